@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { freshDevice, startRun } from '../testing/device';
+
+const row = (balance: number, title = 'note') => ({
+  title,
+  balance,
+  type_of_transaction: 'earn',
+  transaction_amount: balance,
+  date_time: '2020-06-01 08:15:30.123Z',
+});
+
+async function dao() {
+  const run = await startRun(await freshDevice());
+  return { run, dao: new run.MoneyTransactionDAO() };
+}
+
+describe('MoneyTransactionDAO', () => {
+  it('names the table and columns of the shared database', async () => {
+    const { run, dao: d } = await dao();
+    expect(d.sqliteDB).toBe(run.SqliteDB.instance);
+    expect(d.tableName).toBe('transactions');
+    expect([
+      run.MoneyTransactionDAO.title,
+      run.MoneyTransactionDAO.balance,
+      run.MoneyTransactionDAO.transactionAmount,
+      run.MoneyTransactionDAO.typeOfTransaction,
+      run.MoneyTransactionDAO.dateTime,
+    ]).toEqual(['title', 'balance', 'transaction_amount', 'type_of_transaction', 'date_time']);
+  });
+
+  it('gives increasing row ids from 1 that are never reused', async () => {
+    const files = await freshDevice();
+    const run = await startRun(files);
+    const d = new run.MoneyTransactionDAO();
+    expect(await d.insert(row(1))).toBe(1);
+    expect(await d.insert(row(2))).toBe(2);
+    files.file('/tillora.db').exec('DELETE FROM transactions WHERE _id = 2');
+    expect(await d.insert(row(3))).toBe(3);
+  });
+
+  it('reads an empty table as no rows and a last balance of 0.0', async () => {
+    const { dao: d } = await dao();
+    expect(await d.queryAllRows()).toEqual([]);
+    expect(await d.lastRow()).toBe(0);
+  });
+
+  it('reads rows in insertion order with all six keys, _id first', async () => {
+    const { dao: d } = await dao();
+    await d.insert(row(10, 'first'));
+    await d.insert(row(2.5, 'second'));
+    const rows = await d.queryAllRows();
+    expect(rows.map((r) => r.title)).toEqual(['first', 'second']);
+    expect(Object.keys(rows[0]!)).toEqual([
+      '_id',
+      'title',
+      'balance',
+      'transaction_amount',
+      'type_of_transaction',
+      'date_time',
+    ]);
+    expect(rows[0]).toEqual({ _id: 1, ...row(10, 'first') });
+  });
+
+  it('takes the balance of the last row, not the largest', async () => {
+    const { dao: d } = await dao();
+    await d.insert(row(5));
+    await d.insert(row(3));
+    expect(await d.lastRow()).toBe(3);
+  });
+
+  it('shares rows between access objects made one after the other', async () => {
+    const { run, dao: d } = await dao();
+    await d.insert(row(7));
+    expect(await new run.MoneyTransactionDAO().lastRow()).toBe(7);
+  });
+
+  it.each([
+    ['a missing column', { title: 'x', balance: 1 }],
+    ['an unknown column', { ...row(1), colour: 'red' }],
+  ])('fails an insert with %s and adds no row', async (_, map) => {
+    const { dao: d } = await dao();
+    await expect(d.insert(map)).rejects.toThrow();
+    expect(await d.queryAllRows()).toEqual([]);
+  });
+});

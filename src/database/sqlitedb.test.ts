@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { SqliteDriver } from '../platform/sqlite/contract';
+import { freshDevice, startRun } from '../testing/device';
+
+describe('SqliteDB', () => {
+  it('creates tillora.db in the documents directory with the exact schema at version 2', async () => {
+    const files = await freshDevice();
+    const { SqliteDB } = await startRun(files);
+    const db = await SqliteDB.instance.db;
+    expect(db.path).toBe('/tillora.db');
+    const raw = files.file('/tillora.db');
+    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+    expect(raw.selectValue("SELECT sql FROM sqlite_master WHERE name = 'transactions'")).toBe(
+      [
+        'CREATE TABLE transactions (',
+        '            _id INTEGER PRIMARY KEY AUTOINCREMENT,',
+        '            title TEXT NOT NULL,',
+        '            balance DOUBLE NOT NULL,',
+        '            transaction_amount DOUBLE NOT NULL,',
+        '            type_of_transaction TEXT NOT NULL,',
+        '            date_time TEXT NOT NULL',
+        '          )',
+      ].join('\n'),
+    );
+    expect(await db.query(SqliteDB.table)).toEqual([]);
+  });
+
+  it('sends the create statement with its exact leading and trailing blanks', async () => {
+    const { SqliteDB } = await startRun(await freshDevice());
+    const text = SqliteDB.createStatement;
+    expect(text.startsWith(`${' '.repeat(18)}CREATE TABLE transactions (\n`)).toBe(true);
+    expect(text.endsWith(`\n${' '.repeat(10)})\n${' '.repeat(17)}`)).toBe(true);
+    expect(text.split('\n').slice(1, 7)).toEqual([
+      '            _id INTEGER PRIMARY KEY AUTOINCREMENT,',
+      '            title TEXT NOT NULL,',
+      '            balance DOUBLE NOT NULL,',
+      '            transaction_amount DOUBLE NOT NULL,',
+      '            type_of_transaction TEXT NOT NULL,',
+      '            date_time TEXT NOT NULL',
+    ]);
+  });
+
+  it('hands every caller the same handle, also when they ask before the first open ends', async () => {
+    const files = await freshDevice();
+    let opens = 0;
+    const counting = (d: SqliteDriver): SqliteDriver => ({
+      ...d,
+      open: (p) => {
+        opens++;
+        return d.open(p);
+      },
+    });
+    const { SqliteDB } = await startRun(files, counting);
+    const [a, b] = await Promise.all([SqliteDB.instance.db, SqliteDB.instance.db]);
+    expect(a).toBe(b);
+    expect(await SqliteDB.instance.db).toBe(a);
+    expect(opens).toBe(1);
+  });
+
+  it('reopens on a later start without touching the stored rows', async () => {
+    const files = await freshDevice();
+    const first = await startRun(files);
+    await new first.MoneyTransactionDAO().insert({
+      title: 'pay',
+      balance: 5,
+      type_of_transaction: 'earn',
+      transaction_amount: 5,
+      date_time: '2020-06-01 08:15:30.123Z',
+    });
+    const second = await startRun(files);
+    expect(second.SqliteDB.instance).not.toBe(first.SqliteDB.instance);
+    expect(await new second.MoneyTransactionDAO().queryAllRows()).toHaveLength(1);
+  });
+
+  it('forgets a failed open; the next request opens again', async () => {
+    const files = await freshDevice();
+    let fail = true;
+    const flaky = (d: SqliteDriver): SqliteDriver => ({
+      ...d,
+      open: (p) => (fail ? Promise.reject(new Error('storage blocked')) : d.open(p)),
+    });
+    const { SqliteDB } = await startRun(files, flaky);
+    await expect(SqliteDB.instance.db).rejects.toThrow('storage blocked');
+    fail = false;
+    await expect(SqliteDB.instance.db).resolves.toBeDefined();
+  });
+});

@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAccessLayer } from './accesslayer';
+import type { Database, OpenOptions, SqliteDriver } from './contract';
+import { MemoryFiles, memoryDriver } from './memorydriver';
+
+const create = 'CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)';
+
+function options(overrides: Partial<OpenOptions> = {}): OpenOptions {
+  return {
+    version: 2,
+    onCreate: vi.fn(async (db: Database) => db.execute(create)),
+    onUpgrade: vi.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+async function fileAtVersion(version: number) {
+  const files = await MemoryFiles.create();
+  const raw = files.file('/a.db');
+  raw.exec('CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)');
+  raw.exec("INSERT INTO t (v) VALUES ('kept')");
+  raw.exec(`PRAGMA user_version = ${version}`);
+  return files;
+}
+
+describe('versioned open', () => {
+  it('creates a new file and stamps its version', async () => {
+    const files = await MemoryFiles.create();
+    const opts = options();
+    const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', opts);
+    expect(opts.onCreate).toHaveBeenCalledWith(db, 2);
+    expect(opts.onUpgrade).not.toHaveBeenCalled();
+    expect(files.file('/a.db').selectValue('PRAGMA user_version')).toBe(2);
+    expect(await db.query('t')).toEqual([]);
+  });
+
+  it.each([
+    { version: 1, upgrade: [1, 2], after: 2 },
+    { version: 2, upgrade: undefined, after: 2 },
+    { version: 3, upgrade: undefined, after: 2 },
+  ])(
+    'opens a file at version $version without creating, keeping its rows',
+    async ({ version, upgrade, after }) => {
+      const files = await fileAtVersion(version);
+      const opts = options();
+      const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', opts);
+      expect(opts.onCreate).not.toHaveBeenCalled();
+      if (upgrade) expect(opts.onUpgrade).toHaveBeenCalledWith(db, ...upgrade);
+      else expect(opts.onUpgrade).not.toHaveBeenCalled();
+      expect(files.file('/a.db').selectValue('PRAGMA user_version')).toBe(after);
+      expect((await db.query('t')).map((r) => r.v)).toEqual(['kept']);
+    },
+  );
+
+  it('leaves the version and schema unchanged when the create step fails, and retries', async () => {
+    const files = await MemoryFiles.create();
+    const layer = createAccessLayer(memoryDriver(files));
+    const failing = options({
+      onCreate: async (db) => {
+        await db.execute(create);
+        throw new Error('disk full');
+      },
+    });
+    await expect(layer.openDatabase('/a.db', failing)).rejects.toThrow('disk full');
+    const raw = files.file('/a.db');
+    expect(raw.selectValue('PRAGMA user_version')).toBe(0);
+    expect(raw.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 't'")).toBe(0);
+
+    const db = await layer.openDatabase('/a.db', options());
+    expect(await db.insert('t', { v: 'x' })).toBe(1);
+  });
+
+  it('gives one connection per path, also to opens that race', async () => {
+    const files = await MemoryFiles.create();
+    const layer = createAccessLayer(memoryDriver(files));
+    const opts = options();
+    const [a, b] = await Promise.all([
+      layer.openDatabase('/a.db', opts),
+      layer.openDatabase('/a.db', opts),
+    ]);
+    expect(a).toBe(b);
+    expect(await layer.openDatabase('/a.db', opts)).toBe(a);
+    expect(opts.onCreate).toHaveBeenCalledTimes(1);
+    expect(await layer.openDatabase('/b.db', opts)).not.toBe(a);
+  });
+});
+
+describe('statements', () => {
+  async function openT() {
+    const files = await MemoryFiles.create();
+    return createAccessLayer(memoryDriver(files)).openDatabase('/a.db', options());
+  }
+
+  it('runs in the order issued: a read issued after an unawaited insert sees the row', async () => {
+    const db = await openT();
+    const insert = db.insert('t', { v: 'first' });
+    const rows = db.query('t');
+    expect(await insert).toBe(1);
+    expect((await rows).map((r) => r.v)).toEqual(['first']);
+  });
+
+  it('gives frozen rows with keys in column order', async () => {
+    const db = await openT();
+    await db.insert('t', { v: 'a' });
+    const rows = await db.query('t');
+    expect(Object.keys(rows[0]!)).toEqual(['_id', 'v']);
+    expect(Object.isFrozen(rows)).toBe(true);
+    expect(() => {
+      (rows[0] as Record<string, unknown>).v = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a table name', 't; DROP TABLE t', { v: 'x' }],
+    ['a column name', 't', { 'v) VALUES (1); --': 'x' }],
+  ])('refuses %s that is not a plain identifier', async (_, table, values) => {
+    const db = await openT();
+    await expect(db.insert(table, values)).rejects.toThrow('Not a plain SQL identifier');
+    expect(await db.query('t')).toEqual([]);
+  });
+
+  it('passes values as bound parameters, never as SQL', async () => {
+    const db = await openT();
+    const note = "'); DROP TABLE t; --";
+    await db.insert('t', { v: note });
+    expect((await db.query('t'))[0]!.v).toBe(note);
+  });
+
+  it('fails the statement with the engine error and goes on with the next', async () => {
+    const db = await openT();
+    await expect(db.execute('SELECT * FROM missing')).rejects.toThrow(/no such table/);
+    expect(await db.insert('t', { v: 'after' })).toBe(1);
+  });
+});
+
+describe('a driver whose open fails', () => {
+  it('forgets the failed open so the next one tries again', async () => {
+    const files = await MemoryFiles.create();
+    const inner = memoryDriver(files);
+    let fail = true;
+    const driver: SqliteDriver = {
+      ...inner,
+      open: (path) => (fail ? Promise.reject(new Error('blocked')) : inner.open(path)),
+    };
+    const layer = createAccessLayer(driver);
+    await expect(layer.openDatabase('/a.db', options())).rejects.toThrow('blocked');
+    fail = false;
+    await expect(layer.openDatabase('/a.db', options())).resolves.toBeDefined();
+  });
+});

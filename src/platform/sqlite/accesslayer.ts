@@ -1,0 +1,80 @@
+import type {
+  Database,
+  OpenOptions,
+  RowMap,
+  SqliteAccess,
+  SqliteDriver,
+  SqlValue,
+} from './contract';
+import { insertStatement, selectAllStatement, toRowMaps } from './sql';
+
+class Connection implements Database {
+  constructor(
+    readonly path: string,
+    private readonly driver: SqliteDriver,
+  ) {}
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this.driver.run(this.path, sql, args);
+  }
+
+  async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
+    const columns = Object.keys(values);
+    return this.driver.insert(
+      this.path,
+      insertStatement(table, columns),
+      columns.map((c) => values[c] ?? null),
+    );
+  }
+
+  async query(table: string): Promise<readonly RowMap[]> {
+    return toRowMaps(await this.driver.selectAll(this.path, selectAllStatement(table)));
+  }
+
+  async userVersion(): Promise<number> {
+    const { value } = await this.driver.run(this.path, 'PRAGMA user_version', []);
+    return Number(value ?? 0);
+  }
+}
+
+async function versionedOpen(conn: Connection, options: OpenOptions): Promise<void> {
+  const { version } = options;
+  if ((await conn.userVersion()) === version) return;
+  await conn.execute('BEGIN IMMEDIATE');
+  try {
+    const found = await conn.userVersion();
+    if (found === 0) await options.onCreate(conn, version);
+    else if (found < version) await options.onUpgrade(conn, found, version);
+    if (found !== version) {
+      // PRAGMA takes no bound parameters; the version is an integer of our own.
+      await conn.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+    }
+    await conn.execute('COMMIT');
+  } catch (error) {
+    await conn.execute('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+/** The asynchronous access layer over any driver: versioned open, one connection per path. */
+export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
+  const connections = new Map<string, Promise<Database>>();
+  return {
+    openDatabase(path, options) {
+      const known = connections.get(path);
+      if (known) return known;
+      const opening = (async () => {
+        await driver.open(path);
+        const conn = new Connection(path, driver);
+        await versionedOpen(conn, options);
+        return conn;
+      })();
+      connections.set(path, opening);
+      // A failed open is forgotten so that the next request tries again.
+      opening.catch(() => {
+        if (connections.get(path) === opening) connections.delete(path);
+      });
+      return opening;
+    },
+  };
+}

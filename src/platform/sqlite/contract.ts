@@ -1,0 +1,53 @@
+/** A stored row as read back: column name to value, keys in the table's column order. */
+export type RowMap = Readonly<Record<string, unknown>>;
+
+export type SqlValue = string | number | null;
+
+/** One open connection. Statements are carried out one at a time, in the order issued. */
+export interface Database {
+  readonly path: string;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Inserts one row named by the map's keys, in their order; gives the new row id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  /** Every row of the table, in the order SQLite returns them; rows and list are frozen. */
+  query(table: string): Promise<readonly RowMap[]>;
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate: (db: Database, version: number) => Promise<void>;
+  onUpgrade: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface SqliteAccess {
+  /** Versioned open; one connection per path, also when opens race. */
+  openDatabase(path: string, options: OpenOptions): Promise<Database>;
+}
+
+/** What a storage engine must offer the access layer: raw work on one file at a time. */
+export interface SqliteDriver {
+  open(path: string): Promise<void>;
+  run(path: string, sql: string, args: readonly SqlValue[]): Promise<RawResult>;
+  insert(path: string, sql: string, args: readonly SqlValue[]): Promise<number>;
+  selectAll(path: string, sql: string): Promise<RawRows>;
+}
+
+export interface RawResult {
+  /** First column of the first row, if the statement gave any. */
+  value: unknown;
+}
+
+export interface RawRows {
+  columns: string[];
+  rows: unknown[][];
+}
+
+/** The database cannot be had because another tab holds it. */
+export class DatabaseBusyError extends Error {
+  override name = 'DatabaseBusyError';
+}
+
+/** The device gives this page no durable storage (private window, storage blocked, old browser). */
+export class StorageUnavailableError extends Error {
+  override name = 'StorageUnavailableError';
+}

@@ -1,0 +1,44 @@
+import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
+import type { MoneyTransactionModel } from '../model/moneytransaction';
+import { debugPrint } from '../platform/debuglog';
+import { mapText } from '../platform/numbertext';
+import type { RowMap } from '../platform/sqlite';
+
+/** What the money logic knows of storage: store a record, read the last balance, read all. */
+export class MoneyRepository {
+  static readonly title = MoneyTransactionDAO.title;
+  static readonly balance = MoneyTransactionDAO.balance;
+  static readonly transactionAmount = MoneyTransactionDAO.transactionAmount;
+  static readonly typeOfTransaction = MoneyTransactionDAO.typeOfTransaction;
+  static readonly dateTime = MoneyTransactionDAO.dateTime;
+
+  /** Columns that hold doubles, for the debug text of maps and rows. */
+  static readonly realColumns: ReadonlySet<string> = new Set([
+    MoneyRepository.balance,
+    MoneyRepository.transactionAmount,
+  ]);
+
+  readonly moneyTransactionDAO = new MoneyTransactionDAO();
+
+  /** Stores the record as it is now; -1 when it is incomplete, and then nothing is touched. */
+  insert(record: MoneyTransactionModel): Promise<number> {
+    // The row is taken before the first wait, so later changes to the shared record don't reach it.
+    const map = record.toMap();
+    debugPrint(map ? mapText(map, MoneyRepository.realColumns) : 'null');
+    if (!map) return Promise.resolve(-1);
+    debugPrint('inside map ready to insert');
+    return this.moneyTransactionDAO.insert(map).then((id) => {
+      debugPrint(String(id));
+      return id;
+    });
+  }
+
+  lastBalance(): Promise<number> {
+    return this.moneyTransactionDAO.lastRow();
+  }
+
+  readAll(): Promise<readonly RowMap[]> {
+    debugPrint('inside repository read');
+    return this.moneyTransactionDAO.queryAllRows();
+  }
+}

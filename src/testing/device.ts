@@ -1,0 +1,45 @@
+import { vi } from 'vitest';
+import { createAccessLayer } from '../platform/sqlite/accesslayer';
+import type { SqliteDriver } from '../platform/sqlite/contract';
+import { MemoryFiles, memoryDriver } from '../platform/sqlite/memorydriver';
+
+/** A fresh in-memory device whose files outlive app runs. */
+export function freshDevice(): Promise<MemoryFiles> {
+  return MemoryFiles.create();
+}
+
+/**
+ * Starts a new "process" of the app on the device: every module (and so every
+ * process-wide object) is new, while the stored files stay.
+ */
+export async function startRun(
+  files: MemoryFiles,
+  wrap: (driver: SqliteDriver) => SqliteDriver = (d) => d,
+) {
+  vi.resetModules();
+  const sqlite = await import('../platform/sqlite');
+  sqlite.setSqliteAccess(createAccessLayer(wrap(memoryDriver(files))));
+  const [db, dao, repo, model, type] = await Promise.all([
+    import('../database/sqlitedb'),
+    import('../dao/moneytransactionDAO'),
+    import('../repository/moneyrepository'),
+    import('../model/moneytransaction'),
+    import('../model/transactiontype'),
+  ]);
+  return {
+    SqliteDB: db.SqliteDB,
+    MoneyTransactionDAO: dao.MoneyTransactionDAO,
+    MoneyRepository: repo.MoneyRepository,
+    MoneyTransactionModel: model.MoneyTransactionModel,
+    TransactionType: type.TransactionType,
+  };
+}
+
+/** Captures debug lines written while `work` runs. */
+export function captureDebugLines(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}

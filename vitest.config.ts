@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    environment: 'node',
+    // Local-time tests need a fixed zone; single cases move it with process.env.TZ.
+    env: { TZ: 'UTC' },
+  },
+});
