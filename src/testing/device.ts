@@ -19,19 +19,31 @@ export async function startRun(
   vi.resetModules();
   const sqlite = await import('../platform/sqlite');
   sqlite.setSqliteAccess(createAccessLayer(wrap(memoryDriver(files))));
-  const [db, dao, repo, model, type] = await Promise.all([
+  const [db, dao, repo, model, type, money, dateTime, details, event, clock] = await Promise.all([
     import('../database/sqlitedb'),
     import('../dao/moneytransactionDAO'),
     import('../repository/moneyrepository'),
     import('../model/moneytransaction'),
     import('../model/transactiontype'),
+    import('../bloc/moneybloc'),
+    import('../bloc/datetimebloc'),
+    import('../bloc/transactiondetails_bloc'),
+    import('../bloc/transactiondetails_event'),
+    import('../platform/clock'),
   ]);
+  const commonData = await import('../widgets/commondata');
   return {
     SqliteDB: db.SqliteDB,
     MoneyTransactionDAO: dao.MoneyTransactionDAO,
     MoneyRepository: repo.MoneyRepository,
     MoneyTransactionModel: model.MoneyTransactionModel,
     TransactionType: type.TransactionType,
+    MoneyBloc: money.MoneyBloc,
+    DateTimeBloc: dateTime.DateTimeBloc,
+    TransactiondetailsBloc: details.TransactiondetailsBloc,
+    ReadTransactionsEvent: event.ReadTransactionsEvent,
+    clock,
+    commonData,
   };
 }
 
@@ -42,4 +54,9 @@ export function captureDebugLines(): { lines: string[]; restore(): void } {
     lines.push(args.map(String).join(' '));
   });
   return { lines, restore: () => spy.mockRestore() };
+}
+
+/** Lets queued work (channel deliveries, storage replies) run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }

@@ -1,0 +1,130 @@
+import { MoneyTransactionModel } from '../model/moneytransaction';
+import { TitledAmount } from '../model/titledamount';
+import { TransactionType } from '../model/transactiontype';
+import { Channel } from '../platform/channel';
+import { debugPrint } from '../platform/debuglog';
+import { numberText } from '../platform/numbertext';
+import { ValueNotifier } from '../platform/observable';
+import { MoneyRepository } from '../repository/moneyrepository';
+
+/** Whether the stored balance is known: requests are accepted only while it is. */
+export type StorageStatus =
+  { state: 'loading' } | { state: 'ready' } | { state: 'failed'; error: Error };
+
+/** Why the latest request was refused. */
+export type Refusal =
+  'absent' | 'notPositive' | 'notFinite' | 'zeroBalance' | 'overdraft' | 'notReady';
+
+/** Keeps the balance, publishes it, and accepts or refuses earnings and spendings. */
+export class MoneyBloc {
+  readonly currentAmount = new TitledAmount('NIL', 0.0);
+  readonly repository = new MoneyRepository();
+  private readonly amountChannel = new Channel<TitledAmount>();
+  private readonly earnChannel = new Channel<TitledAmount>();
+  private readonly spendChannel = new Channel<TitledAmount>();
+
+  readonly storageStatus = new ValueNotifier<StorageStatus>({ state: 'loading' });
+  /** Set whenever a request is refused, so screens can say why nothing was recorded. */
+  lastRefusal: Refusal | undefined;
+
+  constructor() {
+    this.amountSink.add(this.currentAmount);
+    this.earnChannel.stream.listen((request) => this.earnMoney(request));
+    this.spendChannel.stream.listen((request) => this.spendMoney(request));
+    void this.getAmountFromDb();
+    debugPrint('***********************');
+  }
+
+  get amountSink() {
+    return this.amountChannel.sink;
+  }
+  get amountStream() {
+    return this.amountChannel.stream;
+  }
+  get earnSink() {
+    return this.earnChannel.sink;
+  }
+  get spendSink() {
+    return this.spendChannel.sink;
+  }
+
+  /**
+   * Makes the last stored balance the current one. Requests are refused until it answers,
+   * so an older stored balance can never overwrite one that a request has just changed.
+   */
+  async getAmountFromDb(): Promise<void> {
+    const amount = this.currentAmount;
+    this.storageStatus.value = { state: 'loading' };
+    try {
+      amount.amount = await this.repository.lastBalance();
+    } catch (error) {
+      this.storageStatus.value = { state: 'failed', error: asError(error) };
+      return;
+    }
+    debugPrint(numberText(amount.amount));
+    this.storageStatus.value = { state: 'ready' };
+    if (!this.amountChannel.isClosed) this.amountSink.add(this.currentAmount);
+  }
+
+  private get balance(): number {
+    return this.currentAmount.amount ?? 0.0;
+  }
+
+  earnMoney(request: TitledAmount): boolean {
+    const refusal = this.checkEarn(request.amount);
+    if (refusal) return this.refuse(refusal);
+    return this.accept(request, this.balance + request.amount!, TransactionType.EARN);
+  }
+
+  spendMoney(request: TitledAmount): boolean {
+    const refusal = this.checkSpend(request.amount);
+    if (refusal) return this.refuse(refusal);
+    return this.accept(request, this.balance - request.amount!, TransactionType.SPEND);
+  }
+
+  private checkEarn(amount: number | undefined): Refusal | undefined {
+    if (amount === undefined) return 'absent';
+    if (this.storageStatus.value.state !== 'ready') return 'notReady';
+    if (!(amount > 0)) return 'notPositive';
+    // An infinite balance would be stored and could never come back.
+    if (!Number.isFinite(amount) || !Number.isFinite(this.balance + amount)) return 'notFinite';
+    return undefined;
+  }
+
+  private checkSpend(amount: number | undefined): Refusal | undefined {
+    if (amount === undefined) return 'absent';
+    if (this.storageStatus.value.state !== 'ready') return 'notReady';
+    if (this.balance === 0) return 'zeroBalance';
+    if (!(amount > 0)) return 'notPositive';
+    if (!Number.isFinite(amount)) return 'notFinite';
+    if (!(this.balance - amount >= 0)) return 'overdraft';
+    return undefined;
+  }
+
+  private refuse(refusal: Refusal): false {
+    this.lastRefusal = refusal;
+    return false;
+  }
+
+  private accept(request: TitledAmount, balance: number, kind: string): true {
+    this.lastRefusal = undefined;
+    this.currentAmount.amount = balance;
+    this.amountSink.add(this.currentAmount);
+    const record = MoneyTransactionModel.instance;
+    record.title = request.title;
+    record.balance = balance;
+    record.transactionAmount = request.amount;
+    record.typeOfTransaction = kind;
+    return true;
+  }
+
+  dispose(): void {
+    this.amountChannel.close();
+    this.earnChannel.close();
+    this.spendChannel.close();
+  }
+}
+
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

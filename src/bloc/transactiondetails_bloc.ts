@@ -1,0 +1,58 @@
+import { debugPrint } from '../platform/debuglog';
+import { mapText } from '../platform/numbertext';
+import { MoneyRepository } from '../repository/moneyrepository';
+import { ReadTransactionsEvent, type TransactiondetailsEvent } from './transactiondetails_event';
+import {
+  TransactiondetailsInitial,
+  type TransactiondetailsState,
+  TransactionsLoaded,
+} from './transactiondetails_state';
+
+type Listener = (state: TransactiondetailsState) => void;
+
+/** Loads every stored transaction on request; events are handled one at a time, in order. */
+export class TransactiondetailsBloc {
+  private current: TransactiondetailsState = new TransactiondetailsInitial();
+  private readonly listeners = new Set<Listener>();
+  private queue: Promise<void> = Promise.resolve();
+
+  get state(): TransactiondetailsState {
+    return this.current;
+  }
+
+  add(event: TransactiondetailsEvent): void {
+    this.queue = this.queue.then(() => this.handle(event));
+  }
+
+  /** The listener is given the current state first, then every later change. */
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    listener(this.current);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async handle(event: TransactiondetailsEvent): Promise<void> {
+    try {
+      for await (const state of this.mapEventToState(event)) this.emit(state);
+    } catch {
+      // A failed read produces no state; the next event tries again.
+    }
+  }
+
+  private emit(state: TransactiondetailsState) {
+    if (state.equals(this.current)) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private async *mapEventToState(
+    event: TransactiondetailsEvent,
+  ): AsyncGenerator<TransactiondetailsState> {
+    if (!(event instanceof ReadTransactionsEvent)) return;
+    debugPrint('read event');
+    const rows = await new MoneyRepository().readAll();
+    debugPrint('read');
+    for (const row of rows) debugPrint(mapText(row, MoneyRepository.realColumns));
+    yield new TransactionsLoaded(rows);
+  }
+}

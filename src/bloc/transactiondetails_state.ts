@@ -1,0 +1,45 @@
+import type { RowMap } from '../platform/sqlite';
+
+export abstract class TransactiondetailsState {
+  abstract get props(): readonly unknown[];
+
+  equals(other: TransactiondetailsState): boolean {
+    return other.constructor === this.constructor && deepEqual(this.props, other.props);
+  }
+}
+
+/** Nothing loaded yet. */
+export class TransactiondetailsInitial extends TransactiondetailsState {
+  get props() {
+    return [];
+  }
+}
+
+/** A completed read: the rows in table order. */
+export class TransactionsLoaded extends TransactiondetailsState {
+  constructor(readonly transactions: readonly RowMap[]) {
+    super();
+  }
+  get props() {
+    return [this.transactions];
+  }
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, i) => deepEqual(value, b[i]));
+  }
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]))
+    );
+  }
+  return false;
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,42 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import { DateTimeBloc } from '../bloc/datetimebloc';
+import { MoneyBloc } from '../bloc/moneybloc';
+import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
+
+/** The three keepers of one run, created in this order. */
+export class CommonDataKeepers {
+  readonly moneyBloc = new MoneyBloc();
+  readonly dateTimeBloc = new DateTimeBloc();
+  readonly transactiondetailsBloc = new TransactiondetailsBloc();
+
+  constructor() {
+    // A transaction that could not be stored must not stay in the balance shown.
+    this.dateTimeBloc.storeFailures.subscribe(() => void this.moneyBloc.getAmountFromDb());
+  }
+}
+
+let thisRun: CommonDataKeepers | undefined;
+
+/** The keepers are made once per run, however often (and StrictMode-doubled) the root renders. */
+export function keepersOfThisRun(): CommonDataKeepers {
+  thisRun ??= new CommonDataKeepers();
+  return thisRun;
+}
+
+const CommonDataContext = createContext<CommonDataKeepers | undefined>(undefined);
+
+/** Holds the keepers for every screen below it. */
+export function CommonData({ children }: { children: ReactNode }) {
+  return (
+    <CommonDataContext.Provider value={keepersOfThisRun()}>{children}</CommonDataContext.Provider>
+  );
+}
+
+/** `CommonData.of(context)`: the nearest holder above the calling screen. */
+export function useCommonData(): CommonDataKeepers {
+  const keepers = useContext(CommonDataContext);
+  if (!keepers) throw new Error('This screen is not inside CommonData.');
+  return keepers;
+}
+
+CommonData.of = useCommonData;
