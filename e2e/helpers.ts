@@ -1,0 +1,47 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
+import config from '../playwright.config';
+
+export const baseURL = config.use?.baseURL ?? 'http://127.0.0.1:4183';
+
+/** Opens the app and waits until the stored balance has been read. */
+export async function openApp(page: Page) {
+  await page.goto('/');
+  await expect(balance(page)).toBeVisible();
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+}
+
+export const balance = (page: Page) => page.getByTestId('balance');
+export const amountField = (page: Page) => page.getByRole('textbox', { name: 'Amount' });
+
+/** Types an amount, taps Earn or Spend, writes the note and submits it. */
+export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string, note = '') {
+  await amountField(page).fill(amount);
+  await page.getByRole('button', { name: kind, exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  if (note) await dialog.getByRole('textbox').fill(note);
+  await dialog.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** A browser profile on disk, so that data outlives a browser restart. */
+export function profileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tillora-profile-'));
+}
+
+export async function launchProfile(dir: string): Promise<BrowserContext> {
+  const use = config.use ?? {};
+  return chromium.launchPersistentContext(dir, {
+    executablePath: use.launchOptions?.executablePath,
+    args: use.launchOptions?.args,
+    baseURL,
+    viewport: use.viewport ?? null,
+    hasTouch: use.hasTouch,
+    isMobile: use.isMobile,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+  });
+}

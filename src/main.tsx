@@ -1,0 +1,59 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HomePage } from './pages/homepage';
+import { TransactionDetails } from './pages/transactiondetails';
+import './platform/fonts';
+import { useRoutes } from './platform/navigation';
+import { theme } from './platform/theme';
+import { CommonData } from './widgets/commondata';
+import { StorageGate } from './widgets/storagegate';
+
+/** The application frame: the home page at the bottom of the stack, pages pushed over it. */
+function AppFrame({ title }: { title: string }) {
+  const routes = useRoutes();
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  const onHistory = routes.includes('history');
+  return (
+    <>
+      {/* The covered home page stays mounted, so it keeps its state. */}
+      <Covered hidden={onHistory}>
+        <HomePage title={title} />
+      </Covered>
+      {onHistory && <TransactionDetails />}
+    </>
+  );
+}
+
+function Covered({ hidden, children }: { hidden: boolean; children: React.ReactNode }) {
+  return <div style={{ display: hidden ? 'none' : undefined }}>{children}</div>;
+}
+
+/** The root view: the keepers' holder around the themed application frame. */
+export function TilloraApp({ title }: { title: string }) {
+  return (
+    <CommonData>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <StorageGate>
+          <AppFrame title={title} />
+        </StorageGate>
+      </ThemeProvider>
+    </CommonData>
+  );
+}
+
+function main() {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no root element.');
+  createRoot(root).render(
+    <StrictMode>
+      <TilloraApp title="Tillora" />
+    </StrictMode>,
+  );
+}
+
+main();

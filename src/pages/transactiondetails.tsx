@@ -1,0 +1,150 @@
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
+import { TransactionsLoaded } from '../bloc/transactiondetails_state';
+import { TransactionType } from '../model/transactiontype';
+import { fonts } from '../platform/fonts';
+import { navigation } from '../platform/navigation';
+import { numberText } from '../platform/numbertext';
+import type { RowMap } from '../platform/sqlite';
+import { earnColour, spendColour } from '../platform/theme';
+import { MoneyRepository } from '../repository/moneyrepository';
+import { AppBarIconTitle } from '../widgets/appbaricontitle';
+import { CommonData } from '../widgets/commondata';
+import { StackedIcon } from '../widgets/stackedicon';
+import { localDateText, localTimeText } from './timetext';
+
+/** Every stored transaction, newest first. */
+export function TransactionDetails() {
+  const { transactiondetailsBloc: loader } = CommonData.of();
+  useEffect(() => loader.add(new ReadTransactionsEvent()), [loader]);
+  const state = useSyncExternalStore(
+    (redraw) => loader.listen(redraw),
+    () => loader.state,
+  );
+  const rows = state instanceof TransactionsLoaded ? state.transactions : undefined;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="primary">
+        <Toolbar>
+          <Tooltip title="Back">
+            <IconButton
+              aria-label="Back"
+              edge="start"
+              color="inherit"
+              onClick={() => navigation().pop()}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <AppBarIconTitle title="Transactions" />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {rows && (
+          <Virtuoso
+            role="list"
+            aria-label="Transactions"
+            style={{ height: '100%' }}
+            totalCount={rows.length}
+            // Newest first: display position i shows the i-th row from the end.
+            itemContent={(i) => <TransactionRow row={rows[rows.length - 1 - i]!} first={i === 0} />}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
+  const spend = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND;
+  const colour = spend ? spendColour : earnColour;
+  const amount = Number(row[MoneyRepository.transactionAmount]);
+  const stamp = String(row[MoneyRepository.dateTime]);
+  const Arrow = spend ? ArrowUpward : ArrowDownward;
+  return (
+    <Box
+      role="listitem"
+      data-testid="transaction-row"
+      data-kind={spend ? 'spend' : 'earn'}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        py: 1,
+        minHeight: 72,
+        borderTop: first ? 'none' : '1px solid rgba(0, 0, 0, 0.12)',
+      }}
+    >
+      <StackedIcon
+        baseIcon={<AccountBalanceWallet sx={{ color: 'rgba(0, 0, 0, 0.54)', display: 'block' }} />}
+        overlayIcon={
+          <Arrow
+            data-testid={spend ? 'arrow-upward' : 'arrow-downward'}
+            sx={{ color: colour, display: 'block' }}
+          />
+        }
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          data-testid="amount"
+          sx={{ fontFamily: fonts.michroma, fontSize: 18, fontWeight: 700, color: colour }}
+        >
+          {numberText(amount)}
+        </Typography>
+        <Typography
+          data-testid="title"
+          sx={{
+            fontFamily: fonts.kalam,
+            fontSize: 16,
+            fontWeight: 500,
+            color: '#000000',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {String(row[MoneyRepository.title])}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateRows: '1fr 1fr',
+          justifyItems: 'center',
+          alignItems: 'center',
+          flex: 'none',
+        }}
+      >
+        <Typography
+          data-testid="time"
+          sx={{ fontFamily: fonts.zcool, fontSize: 17, fontWeight: 400, color: '#000000' }}
+        >
+          {localTimeText(stamp)}
+        </Typography>
+        <Typography
+          data-testid="date"
+          sx={{
+            fontFamily: fonts.teko,
+            fontSize: 18,
+            fontWeight: 400,
+            color: 'rgba(0, 0, 0, 0.87)',
+          }}
+        >
+          {localDateText(stamp)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,12 @@
+// Self-hosted Latin subsets; the default font draws until each has loaded (font-display: swap).
+import '@fontsource/michroma/latin-400.css';
+import '@fontsource/kalam/latin-400.css';
+import '@fontsource/teko/latin-400.css';
+import '@fontsource/zcool-qingke-huangyou/latin-400.css';
+
+export const fonts = {
+  michroma: "'Michroma', sans-serif",
+  kalam: "'Kalam', cursive",
+  teko: "'Teko', sans-serif",
+  zcool: "'ZCOOL QingKe HuangYou', sans-serif",
+} as const;
