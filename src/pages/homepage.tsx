@@ -65,7 +65,6 @@ export function HomePage({ title }: { title: string }) {
             <Typography
               data-testid="balance"
               aria-live="polite"
-              aria-label={`Balance ${numberText(balance.value.amount ?? 0)}`}
               sx={{
                 fontFamily: fonts.michroma,
                 fontSize: 30,

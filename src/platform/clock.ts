@@ -4,7 +4,11 @@ export interface DateTime {
   readonly isUtc: boolean;
 }
 
-let source = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
+let source = (): number => {
+  // The wall clock decides the millisecond; the performance clock adds the microseconds.
+  const precise = performance.timeOrigin + performance.now();
+  return Date.now() * 1000 + Math.floor((precise % 1) * 1000);
+};
 
 /** Microseconds since the epoch from the device clock. */
 export function nowMicros(): number {
