@@ -45,3 +45,17 @@ export async function launchProfile(dir: string): Promise<BrowserContext> {
     timezoneId: 'UTC',
   });
 }
+
+/** Opens the history page, waits for the listed notes (newest first) and goes back home. */
+export async function expectHistory(page: Page, titles: string[]) {
+  await page.getByRole('button', { name: 'history' }).click();
+  await expect(page.getByRole('heading', { name: 'Transactions' })).toBeVisible();
+  const listed = page.getByTestId('title');
+  if (titles.length) await expect(listed).toHaveText(titles);
+  else {
+    await expect(page.getByRole('list', { name: 'Transactions' })).toBeAttached();
+    await expect(listed).toHaveCount(0);
+  }
+  await page.goBack();
+  await expect(balance(page)).toBeVisible();
+}

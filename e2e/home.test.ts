@@ -1,18 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, balance, openApp, record } from './helpers';
+import { amountField, balance, expectHistory, openApp, record } from './helpers';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const earnButton = (page: Page) => page.getByRole('button', { name: 'Earn', exact: true });
 const spendButton = (page: Page) => page.getByRole('button', { name: 'Spend', exact: true });
-
-async function historyTitles(page: Page) {
-  await page.getByRole('button', { name: 'history' }).click();
-  await expect(page.getByRole('heading', { name: 'Transactions' })).toBeVisible();
-  const titles = await page.getByTestId('title').allTextContents();
-  await page.goBack();
-  await expect(balance(page)).toBeVisible();
-  return titles;
-}
 
 test.describe('recording', () => {
   test('an earning and a spending change the balance, are stored and survive a reload', async ({
@@ -27,7 +18,7 @@ test.describe('recording', () => {
     await expect(balance(page)).toHaveText('12.5');
     await page.reload();
     await expect(balance(page)).toHaveText('12.5');
-    expect(await historyTitles(page)).toEqual(['food', 'salary']);
+    await expectHistory(page, ['food', 'salary']);
   });
 
   for (const [name, note, stored] of [
@@ -38,7 +29,7 @@ test.describe('recording', () => {
     test(name!, async ({ page }) => {
       await openApp(page);
       await record(page, 'Earn', '5', note);
-      expect(await historyTitles(page)).toEqual([stored]);
+      await expectHistory(page, [stored!]);
     });
   }
 
@@ -79,7 +70,7 @@ test.describe('refusals', () => {
       expect(lines).toContain('update failed');
       await page.reload();
       await expect(balance(page)).toHaveText('10.0');
-      expect(await historyTitles(page)).toEqual(['start']);
+      await expectHistory(page, ['start']);
     });
   }
 
@@ -97,7 +88,7 @@ test.describe('refusals', () => {
       await expect(page.getByRole('alert')).toBeHidden();
       await record(page, 'Earn', '3', 'good');
       await expect(balance(page)).toHaveText('3.0');
-      expect(await historyTitles(page)).toEqual(['good']);
+      await expectHistory(page, ['good']);
     });
   }
 
@@ -176,7 +167,7 @@ test.describe('the entry dialog', () => {
     await dialog(page).getByRole('button', { name: 'SUBMIT' }).dblclick();
     await expect(dialog(page)).toBeHidden();
     await expect(balance(page)).toHaveText('7.0');
-    expect(await historyTitles(page)).toEqual(['NIL']);
+    await expectHistory(page, ['NIL']);
   });
 });
 

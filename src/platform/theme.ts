@@ -12,6 +12,8 @@ export const theme = createTheme({
     background: { default: '#FFECB3' },
   },
   components: {
+    // Touch targets of at least 48 px.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     MuiButtonBase: {
       styleOverrides: { root: { '& .MuiTouchRipple-child': { backgroundColor: '#69F0AE' } } },
     },

@@ -28,7 +28,12 @@ export function EntryDialog({
     action();
   };
   return (
-    <Dialog open onClose={once(onDismiss)} fullWidth aria-label={hint ?? 'Note'}>
+    <Dialog
+      open
+      onClose={once(onDismiss)}
+      fullWidth
+      slotProps={{ paper: { 'aria-label': hint ?? 'Note' } }}
+    >
       <DialogContent>
         <TextField
           autoFocus
@@ -41,8 +46,12 @@ export function EntryDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={once(onCancel)}>CANCEL</Button>
-        <Button onClick={once(() => onSubmit(text === '' ? 'NIL' : text))}>SUBMIT</Button>
+        <Button color="inherit" onClick={once(onCancel)}>
+          CANCEL
+        </Button>
+        <Button color="inherit" onClick={once(() => onSubmit(text === '' ? 'NIL' : text))}>
+          SUBMIT
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,3 +1,4 @@
+import { Emitter } from '../observable';
 import { createAccessLayer } from './accesslayer';
 import type { SqliteAccess } from './contract';
 import { WorkerDriver } from './workerdriver';
@@ -5,14 +6,11 @@ import { WorkerDriver } from './workerdriver';
 export * from './contract';
 
 let access: SqliteAccess | undefined;
-let workerDriver: WorkerDriver | undefined;
+const available = new Emitter<void>();
 
 /** The process's one access layer: the worker one unless a test has put another in place. */
 export function sqliteAccess(): SqliteAccess {
-  if (!access) {
-    workerDriver = new WorkerDriver();
-    access = createAccessLayer(workerDriver);
-  }
+  access ??= createAccessLayer(new WorkerDriver(() => available.emit()));
   return access;
 }
 
@@ -20,7 +18,7 @@ export function setSqliteAccess(layer: SqliteAccess): void {
   access = layer;
 }
 
-/** Tells when a database held by another tab has become free, if the worker is in use. */
+/** Tells when a database that another tab held has become free for this page. */
 export function onDatabaseAvailable(listener: () => void): () => void {
-  return workerDriver?.onAvailable(listener) ?? (() => {});
+  return available.subscribe(listener);
 }

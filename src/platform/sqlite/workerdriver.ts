@@ -28,13 +28,9 @@ export class WorkerDriver implements SqliteDriver {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly availableListeners = new Set<() => void>();
 
-  /** Called when a database that was busy in another tab has become free. */
-  onAvailable(listener: () => void): () => void {
-    this.availableListeners.add(listener);
-    return () => this.availableListeners.delete(listener);
-  }
+  /** `onAvailable` is called when a database that was busy in another tab has become free. */
+  constructor(private readonly onAvailable: () => void = () => {}) {}
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -51,7 +47,7 @@ export class WorkerDriver implements SqliteDriver {
 
   private receive(reply: Reply) {
     if ('event' in reply) {
-      for (const listener of this.availableListeners) listener();
+      this.onAvailable();
       return;
     }
     const waiting = this.pending.get(reply.id);

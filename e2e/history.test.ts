@@ -1,0 +1,105 @@
+import { expect, type Page, test } from '@playwright/test';
+import { balance, openApp, record } from './helpers';
+
+const rows = (page: Page) => page.getByTestId('transaction-row');
+
+async function openHistory(page: Page) {
+  await page.getByRole('button', { name: 'history' }).click();
+  await expect(page.getByRole('heading', { name: 'Transactions' })).toBeVisible();
+}
+
+/** Records one earning with the device clock set to the given moment. */
+async function earnAt(page: Page, iso: string, amount = '1') {
+  await page.clock.setSystemTime(new Date(iso));
+  await record(page, 'Earn', amount, iso);
+}
+
+test.describe('the history page', () => {
+  test('lists newest first with kind marks, colours and amounts', async ({ page }) => {
+    await openApp(page);
+    await record(page, 'Earn', '20', 'pay');
+    await record(page, 'Spend', '5.5', 'lunch');
+    await openHistory(page);
+    await expect(rows(page)).toHaveCount(2);
+    const [top, below] = [rows(page).nth(0), rows(page).nth(1)];
+    await expect(top.getByTestId('amount')).toHaveText('5.5');
+    await expect(top.getByTestId('amount')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(top.getByTestId('arrow-upward')).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await expect(top.getByTestId('title')).toHaveText('lunch');
+    await expect(below.getByTestId('amount')).toHaveText('20.0');
+    await expect(below.getByTestId('amount')).toHaveCSS('color', 'rgb(76, 175, 80)');
+    await expect(below.getByTestId('arrow-downward')).toBeVisible();
+    await expect(below.getByTestId('title')).toHaveText('pay');
+    // A divider between neighbours only.
+    await expect(top).toHaveCSS('border-top-style', 'none');
+    await expect(below).toHaveCSS('border-top-style', 'solid');
+  });
+
+  test('an empty table gives no rows', async ({ page }) => {
+    await openApp(page);
+    await openHistory(page);
+    await expect(page.getByRole('list', { name: 'Transactions' })).toBeAttached();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('the back button, the browser back and a reopen after a new earning', async ({ page }) => {
+    await openApp(page);
+    await record(page, 'Earn', '3', 'first');
+    await openHistory(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(balance(page)).toHaveText('3.0');
+    await record(page, 'Earn', '4', 'second');
+    await openHistory(page);
+    await expect(rows(page).first().getByTestId('title')).toHaveText('second');
+    await page.goBack();
+    await expect(balance(page)).toHaveText('7.0');
+    await expect(page.getByRole('heading', { name: 'Transactions' })).toBeHidden();
+  });
+
+  test('writes the date as d/MMM/yyyy', async ({ page }) => {
+    await page.clock.install({ time: new Date('2021-01-05T10:00:00Z') });
+    await openApp(page);
+    await record(page, 'Earn', '2', 'fine');
+    await openHistory(page);
+    await expect(rows(page).first().getByTestId('date')).toHaveText('5/Jan/2021');
+  });
+});
+
+test.describe('times and dates in a zone two hours ahead of UTC', () => {
+  test.use({ timezoneId: 'Africa/Johannesburg' });
+
+  test('23:30 UTC shows 1:30 AM on the next day; September shows as Sep', async ({ page }) => {
+    await page.clock.install({ time: new Date('2024-09-30T23:30:00Z') });
+    await openApp(page);
+    await earnAt(page, '2024-09-30T23:30:00Z');
+    await earnAt(page, '2024-09-14T10:00:00Z');
+    await openHistory(page);
+    const [newest, older] = [rows(page).nth(0), rows(page).nth(1)];
+    await expect(newest.getByTestId('time')).toHaveText('12:00 PM');
+    await expect(newest.getByTestId('date')).toHaveText('14/Sep/2024');
+    await expect(older.getByTestId('time')).toHaveText('1:30 AM');
+    await expect(older.getByTestId('date')).toHaveText('1/Oct/2024');
+  });
+
+  test('midnight local time shows as 12:00 AM', async ({ page }) => {
+    await page.clock.install({ time: new Date('2021-01-04T22:00:00Z') });
+    await openApp(page);
+    await earnAt(page, '2021-01-04T22:00:00Z');
+    await openHistory(page);
+    await expect(rows(page).first().getByTestId('time')).toHaveText('12:00 AM');
+    await expect(rows(page).first().getByTestId('date')).toHaveText('5/Jan/2021');
+  });
+});
+
+test.describe('times and dates in a zone behind UTC', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('00:30 UTC shows the evening of the day before', async ({ page }) => {
+    await page.clock.install({ time: new Date('2021-03-01T00:30:00Z') });
+    await openApp(page);
+    await earnAt(page, '2021-03-01T00:30:00Z');
+    await openHistory(page);
+    await expect(rows(page).first().getByTestId('time')).toHaveText('7:30 PM');
+    await expect(rows(page).first().getByTestId('date')).toHaveText('28/Feb/2021');
+  });
+});
