@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { DateTimeBloc } from '../bloc/datetimebloc';
 import { MoneyBloc } from '../bloc/moneybloc';
 import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
+import { requestPersistentStorage } from '../platform/persistence';
 
 /** The three keepers of one run, created in this order. */
 export class CommonDataKeepers {
@@ -12,6 +13,8 @@ export class CommonDataKeepers {
   constructor() {
     // A transaction that could not be stored must not stay in the balance shown.
     this.dateTimeBloc.storeFailures.subscribe(() => void this.moneyBloc.getAmountFromDb());
+    // Once there is something to lose, ask the browser not to evict it.
+    this.dateTimeBloc.stored.subscribe(requestPersistentStorage);
   }
 }
 

@@ -1,0 +1,15 @@
+let asked = false;
+
+/**
+ * Asks the browser to keep this site's storage under pressure instead of evicting it.
+ * Asked once per run; a refusal or a browser without the API changes nothing.
+ */
+export function requestPersistentStorage(): void {
+  if (asked) return;
+  asked = true;
+  try {
+    void navigator.storage?.persist?.().catch(() => false);
+  } catch {
+    // Nothing to do: the data still lives as ordinary site storage.
+  }
+}
