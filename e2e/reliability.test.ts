@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import {
+  amountField,
+  balance,
+  expectHistory,
+  launchProfile,
+  openApp,
+  profileDir,
+  record,
+} from './helpers';
+
+const rows = (page: Page) => page.getByTestId('transaction-row');
+
+async function submitWithoutWaiting(page: Page, amount: string, note: string) {
+  await amountField(page).fill(amount);
+  await page.getByRole('button', { name: 'Earn', exact: true }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill(note);
+  await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
+}
+
+/** Ends the browser the hard way: every process of this profile gets SIGKILL. */
+function killBrowser(dir: string) {
+  try {
+    execFileSync('pkill', ['-KILL', '-f', dir]);
+  } catch {
+    // Nothing left to kill.
+  }
+}
+
+const endings: [string, (browser: BrowserContext, dir: string) => Promise<void>][] = [
+  ['the browser context closed at once', (browser) => browser.close()],
+  ['the browser process killed', async (_, dir) => killBrowser(dir)],
+];
+
+for (const [ending, end] of endings) {
+  test(`${ending} right after SUBMIT: the transaction is all there or not there at all`, async () => {
+    test.setTimeout(120_000);
+    const dir = profileDir();
+    try {
+      let expected = 10;
+      let browser = await launchProfile(dir);
+      let page = await browser.newPage();
+      await openApp(page);
+      await record(page, 'Earn', '10', 'start');
+      let kept = 0;
+      const tries = 4;
+      for (let i = 1; i <= tries; i++) {
+        await submitWithoutWaiting(page, '5', `crash ${i}`);
+        await end(browser, dir);
+        browser = await launchProfile(dir);
+        page = await browser.newPage();
+        await openApp(page);
+        const shown = await balance(page).textContent();
+        expect([String(expected.toFixed(1)), String((expected + 5).toFixed(1))]).toContain(shown);
+        await page.getByRole('button', { name: 'history' }).click();
+        await expect(rows(page).last().getByTestId('title')).toHaveText('start');
+        const top = await rows(page).first().getByTestId('title').textContent();
+        if (shown === (expected + 5).toFixed(1)) {
+          // Stored: the newest row is this one, with its amount.
+          expect(top).toBe(`crash ${i}`);
+          await expect(rows(page).first().getByTestId('amount')).toHaveText('5.0');
+          expected += 5;
+          kept++;
+        } else {
+          expect(top).not.toBe(`crash ${i}`);
+        }
+        await expect(rows(page)).toHaveCount(1 + kept);
+        await page.goBack();
+      }
+      console.log(
+        `${ending}: ${tries} tries, ${kept} stored whole, ${tries - kept} not stored, 0 torn`,
+      );
+      await browser.close();
+    } finally {
+      killBrowser(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+test.describe('storage that cannot be used', () => {
+  const cases: [string, (page: Page) => Promise<void>, string][] = [
+    [
+      'no workers',
+      (page) => page.addInitScript(() => Reflect.deleteProperty(window, 'Worker')),
+      'Tillora cannot keep data here',
+    ],
+    [
+      'the database engine cannot load',
+      (page) => page.route('**/*.wasm', (route) => route.abort()),
+      'Your money book could not be opened',
+    ],
+  ];
+  for (const [name, breakIt, heading] of cases) {
+    test(`${name}: a full-page message and no entry is accepted`, async ({ page }) => {
+      await breakIt(page);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Earn', exact: true })).toHaveCount(0);
+      await expect(amountField(page)).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('bad input', () => {
+  const accepted: [string, string][] = [
+    ['0.0000001', '1e-7'],
+    ['99999999999999999999', '100000000000000000000.0'],
+  ];
+  for (const [amount, shown] of accepted) {
+    test(`the amount ${amount} is stored and shown as ${shown}`, async ({ page }) => {
+      await openApp(page);
+      await record(page, 'Earn', amount, 'edge');
+      await expect(balance(page)).toHaveText(shown);
+      await page.reload();
+      await expect(balance(page)).toHaveText(shown);
+      await page.getByRole('button', { name: 'history' }).click();
+      await expect(rows(page).first().getByTestId('amount')).toHaveText(shown);
+    });
+  }
+
+  test('a 10 000-character note is stored and shown whole', async ({ page }) => {
+    const note = 'long note '.repeat(1000);
+    await openApp(page);
+    await record(page, 'Earn', '1', note);
+    await page.reload();
+    await page.getByRole('button', { name: 'history' }).click();
+    const shown = await rows(page)
+      .first()
+      .getByTestId('title')
+      .evaluate((e) => e.textContent);
+    expect(shown).toBe(note);
+  });
+
+  test('markup in a note is shown as text, never interpreted', async ({ page }) => {
+    const note = '<img src=x onerror="window.__pwned=1"><b>bold</b> & "quotes" \'single\' 🎉';
+    await openApp(page);
+    await record(page, 'Earn', '1', note);
+    await page.getByRole('button', { name: 'history' }).click();
+    const title = rows(page).first().getByTestId('title');
+    expect(await title.evaluate((e) => e.textContent)).toBe(note);
+    await expect(title.locator('b, img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBe(
+      undefined,
+    );
+  });
+
+  test('refused and unreadable amounts leave the stored transactions as they were', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await record(page, 'Earn', '10', 'start');
+    for (const amount of ['   ', 'abc', '1e999', '-5', '0', 'Infinity', '12,50', '0x10']) {
+      await record(page, 'Spend', amount, 'refused');
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expect(balance(page)).toHaveText('10.0');
+    }
+    await record(page, 'Spend', '10.01', 'too much');
+    await expect(balance(page)).toHaveText('10.0');
+    await page.reload();
+    await expect(balance(page)).toHaveText('10.0');
+    await expectHistory(page, ['start']);
+  });
+});
