@@ -81,7 +81,7 @@ for (const [ending, end] of endings) {
 }
 
 test.describe('storage that cannot be used', () => {
-  const cases: [string, (page: Page) => Promise<void>, string][] = [
+  const cases: [string, (page: Page) => Promise<unknown>, string][] = [
     [
       'no workers',
       (page) => page.addInitScript(() => Reflect.deleteProperty(window, 'Worker')),
