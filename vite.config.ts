@@ -73,6 +73,13 @@ export default defineConfig({
   // The engine loads its wasm beside itself; pre-bundling would lose that file.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    // The benchmark build adds its helper page beside the app.
+    rollupOptions: process.env.TILLORA_BENCH
+      ? { input: { main: 'index.html', bench: 'bench/index.html' } }
+      : undefined,
+  },
   preview: { host: '127.0.0.1' },
 });

@@ -185,9 +185,9 @@ describe('MoneyBloc and a slow start-up read', () => {
     });
     const slow = (d: SqliteDriver): SqliteDriver => ({
       ...d,
-      selectAll: async (p, sql) => {
+      select: async (p, sql, args) => {
         await gate;
-        return d.selectAll(p, sql);
+        return d.select(p, sql, args);
       },
     });
     const run = await startRun(files, slow);

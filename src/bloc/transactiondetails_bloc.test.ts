@@ -76,7 +76,7 @@ describe('TransactiondetailsBloc', () => {
     let fail = false;
     const flaky = (d: SqliteDriver): SqliteDriver => ({
       ...d,
-      selectAll: (p, sql) => (fail ? Promise.reject(new Error('io')) : d.selectAll(p, sql)),
+      select: (p, sql, args) => (fail ? Promise.reject(new Error('io')) : d.select(p, sql, args)),
     });
     const { states, read, dao } = await loader(flaky);
     read();

@@ -10,6 +10,9 @@ import {
 
 type Listener = (state: TransactiondetailsState) => void;
 
+const logBatch = 2000;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Loads every stored transaction on request; events are handled one at a time, in order. */
 export class TransactiondetailsBloc {
   private current: TransactiondetailsState = new TransactiondetailsInitial();
@@ -52,7 +55,14 @@ export class TransactiondetailsBloc {
     debugPrint('read event');
     const rows = await new MoneyRepository().readAll();
     debugPrint('read');
-    for (const row of rows) debugPrint(mapText(row, MoneyRepository.realColumns));
     yield new TransactionsLoaded(rows);
+    // The row lines come after the state is out, a batch per turn, so that a long history is
+    // drawn without waiting for them; the next event still waits until they are written.
+    for (let start = 0; start < rows.length; start += logBatch) {
+      await nextTurn();
+      for (const row of rows.slice(start, start + logBatch)) {
+        debugPrint(mapText(row, MoneyRepository.realColumns));
+      }
+    }
   }
 }

@@ -22,10 +22,17 @@ export class MoneyTransactionDAO {
     return db.query(this.tableName);
   }
 
-  /** Balance of the most recent row (not the largest), 0.0 for an empty table. */
+  /**
+   * Balance of the most recent row (the highest id, not the largest balance), 0.0 for an
+   * empty table. Only that one row is read: carrying every row across to keep the last made
+   * a start with a long history several times slower.
+   */
   async lastRow(): Promise<number> {
-    const rows = await this.queryAllRows();
-    const last = rows[rows.length - 1];
+    const db = await this.sqliteDB.db;
+    const rows = await db.select(
+      `SELECT ${MoneyTransactionDAO.balance} FROM ${this.tableName} ORDER BY ${SqliteDB.columnId} DESC LIMIT 1`,
+    );
+    const last = rows[0];
     return last ? Number(last[MoneyTransactionDAO.balance]) : 0.0;
   }
 }

@@ -28,7 +28,11 @@ class Connection implements Database {
   }
 
   async query(table: string): Promise<readonly RowMap[]> {
-    return toRowMaps(await this.driver.selectAll(this.path, selectAllStatement(table)));
+    return toRowMaps(await this.driver.select(this.path, selectAllStatement(table)));
+  }
+
+  async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
+    return toRowMaps(await this.driver.select(this.path, sql, args));
   }
 
   async userVersion(): Promise<number> {

@@ -11,6 +11,8 @@ export interface Database {
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
   /** Every row of the table, in the order SQLite returns them; rows and list are frozen. */
   query(table: string): Promise<readonly RowMap[]>;
+  /** The rows of one query with bound arguments; rows and list are frozen. */
+  select(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;
 }
 
 export interface OpenOptions {
@@ -29,7 +31,7 @@ export interface SqliteDriver {
   open(path: string): Promise<void>;
   run(path: string, sql: string, args: readonly SqlValue[]): Promise<RawResult>;
   insert(path: string, sql: string, args: readonly SqlValue[]): Promise<number>;
-  selectAll(path: string, sql: string): Promise<RawRows>;
+  select(path: string, sql: string, args?: readonly SqlValue[]): Promise<RawRows>;
 }
 
 export interface RawResult {
@@ -39,7 +41,8 @@ export interface RawResult {
 
 export interface RawRows {
   columns: string[];
-  rows: unknown[][];
+  /** The rows as a JSON array of arrays, values in column order. */
+  json: string;
 }
 
 /** The database cannot be had because another tab holds it. */

@@ -25,9 +25,24 @@ export function insertOn(
   return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
 }
 
-export function selectAllOn(db: EngineDb, sql: string): RawRows {
-  const columns: string[] = [];
-  const rows: unknown[][] = [];
-  db.exec({ sql, rowMode: 'array', resultRows: rows as never[], columnNames: columns });
-  return { columns, rows };
+/**
+ * Runs a query and gives its rows as one JSON text of arrays. Letting SQLite build the text
+ * is several times faster than fetching value by value, and one string crosses from the
+ * worker far faster than many small arrays. SQLite writes doubles with 17 significant
+ * digits, so every value reads back exactly.
+ */
+export function selectOn(db: EngineDb, sql: string, args: readonly SqlValue[] = []): RawRows {
+  const statement = db.prepare(sql);
+  let columns: string[];
+  try {
+    columns = statement.getColumnNames();
+  } finally {
+    statement.finalize();
+  }
+  const values = columns.map((c) => `"${c.replaceAll('"', '""')}"`).join(', ');
+  const json = db.selectValue(
+    `SELECT json_group_array(json_array(${values})) FROM (${sql})`,
+    args.length ? [...args] : undefined,
+  ) as string;
+  return { columns, json };
 }

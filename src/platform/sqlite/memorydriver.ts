@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database as EngineDb } from '@sqlite.org/sqlite-wasm';
 import type { SqliteDriver } from './contract';
-import { insertOn, runOn, selectAllOn } from './engine';
+import { insertOn, runOn, selectOn } from './engine';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -41,6 +41,6 @@ export function memoryDriver(files: MemoryFiles): SqliteDriver {
     open: (path) => serial(() => void files.file(path)),
     run: (path, sql, args) => serial(() => runOn(files.file(path), sql, args)),
     insert: (path, sql, args) => serial(() => insertOn(files.sqlite3, files.file(path), sql, args)),
-    selectAll: (path, sql) => serial(() => selectAllOn(files.file(path), sql)),
+    select: (path, sql, args) => serial(() => selectOn(files.file(path), sql, args)),
   };
 }

@@ -2,8 +2,7 @@ import type { SqlValue } from './contract';
 
 export type Request =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'run' | 'insert'; path: string; sql: string; args: SqlValue[] }
-  | { id: number; op: 'selectAll'; path: string; sql: string };
+  | { id: number; op: 'run' | 'insert' | 'select'; path: string; sql: string; args: SqlValue[] };
 
 export type Reply =
   | { id: number; ok: true; result: unknown }

@@ -20,7 +20,8 @@ export function selectAllStatement(table: string): string {
 }
 
 /** Builds frozen row maps whose keys keep the column order. */
-export function toRowMaps({ columns, rows }: RawRows): readonly RowMap[] {
+export function toRowMaps({ columns, json }: RawRows): readonly RowMap[] {
+  const rows = JSON.parse(json) as unknown[][];
   const out: RowMap[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r]!;

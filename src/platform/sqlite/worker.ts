@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
 import { DatabaseBusyError, StorageUnavailableError } from './contract';
-import { insertOn, runOn, selectAllOn } from './engine';
+import { insertOn, runOn, selectOn } from './engine';
 import { BUSY_AFTER_MS, OWNER_LOCK, type Reply, type Request } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -91,8 +91,8 @@ async function handle(req: Request): Promise<unknown> {
       return runOn(file(req.path), req.sql, req.args);
     case 'insert':
       return insertOn(await engine, file(req.path), req.sql, req.args);
-    case 'selectAll':
-      return selectAllOn(file(req.path), req.sql);
+    case 'select':
+      return selectOn(file(req.path), req.sql, req.args);
   }
 }
 

@@ -86,7 +86,7 @@ export class WorkerDriver implements SqliteDriver {
   insert(path: string, sql: string, args: readonly (string | number | null)[]) {
     return this.send<number>({ op: 'insert', path, sql, args: [...args] });
   }
-  selectAll(path: string, sql: string) {
-    return this.send<RawRows>({ op: 'selectAll', path, sql });
+  select(path: string, sql: string, args: readonly (string | number | null)[] = []) {
+    return this.send<RawRows>({ op: 'select', path, sql, args: [...args] });
   }
 }
