@@ -1,14 +1,18 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
-import { TransactionDetails } from './pages/transactiondetails';
 import './platform/fonts';
 import { useRoutes } from './platform/navigation';
 import { theme } from './platform/theme';
 import { CommonData } from './widgets/commondata';
 import { StorageGate } from './widgets/storagegate';
+
+// The history page and its list are fetched on first use, not before the balance shows.
+const TransactionDetails = lazy(() =>
+  import('./pages/transactiondetails').then((m) => ({ default: m.TransactionDetails })),
+);
 
 /** The application frame: the home page at the bottom of the stack, pages pushed over it. */
 function AppFrame({ title }: { title: string }) {
@@ -23,7 +27,11 @@ function AppFrame({ title }: { title: string }) {
       <Covered hidden={onHistory}>
         <HomePage title={title} />
       </Covered>
-      {onHistory && <TransactionDetails />}
+      {onHistory && (
+        <Suspense>
+          <TransactionDetails />
+        </Suspense>
+      )}
     </>
   );
 }

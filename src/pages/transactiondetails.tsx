@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
@@ -28,10 +28,8 @@ import { localDateText, localTimeText } from './timetext';
 export function TransactionDetails() {
   const { transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => loader.add(new ReadTransactionsEvent()), [loader]);
-  const state = useSyncExternalStore(
-    (redraw) => loader.listen(redraw),
-    () => loader.state,
-  );
+  const listen = useCallback((redraw: () => void) => loader.listen(redraw), [loader]);
+  const state = useSyncExternalStore(listen, () => loader.state);
   const rows = state instanceof TransactionsLoaded ? state.transactions : undefined;
 
   return (

@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
 import type { AnimationItem } from 'lottie-web';
-import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
+
+// The player is fetched after the first screen: the balance must not wait for it.
+const player = () => import('lottie-web/build/player/lottie_light').then((m) => m.default);
 
 type Marker = { tm: number; cm: string; dr: number };
 type AnimationData = { markers?: Marker[] } & object;
@@ -26,20 +28,28 @@ export function AnimationPlayer({
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const marker = data.markers?.find((m) => m.cm === animation);
-    const item: AnimationItem = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: true,
-      autoplay: false,
-      animationData: data,
-      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+    let item: AnimationItem | undefined;
+    let gone = false;
+    void player().then((lottie) => {
+      if (gone) return;
+      const marker = data.markers?.find((m) => m.cm === animation);
+      item = lottie.loadAnimation({
+        container,
+        renderer: 'svg',
+        loop: true,
+        autoplay: false,
+        animationData: data,
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      const segment: [number, number] | undefined = marker && [marker.tm, marker.tm + marker.dr];
+      if (reducedMotion()) item.goToAndStop(segment?.[0] ?? 0, true);
+      else if (segment) item.playSegments(segment, true);
+      else item.play();
     });
-    const segment: [number, number] | undefined = marker && [marker.tm, marker.tm + marker.dr];
-    if (reducedMotion()) item.goToAndStop(segment?.[0] ?? 0, true);
-    else if (segment) item.playSegments(segment, true);
-    else item.play();
-    return () => item.destroy();
+    return () => {
+      gone = true;
+      item?.destroy();
+    };
   }, [data, animation]);
   return (
     <Box

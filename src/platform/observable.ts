@@ -4,10 +4,11 @@ type Listener<T> = (value: T) => void;
 export class Emitter<T> {
   private readonly listeners = new Set<Listener<T>>();
 
-  subscribe(listener: Listener<T>): () => void {
+  /** Bound, so views can hand it around as it is. */
+  readonly subscribe = (listener: Listener<T>): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   emit(value: T): void {
     for (const listener of [...this.listeners]) listener(value);

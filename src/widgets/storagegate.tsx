@@ -35,11 +35,8 @@ function failureText(error: Error): { title: string; advice: string } {
 
 /** Whether the stored balance has been read, is being read, or cannot be. */
 export function useStorageStatus(): StorageStatus {
-  const { moneyBloc } = CommonData.of();
-  return useSyncExternalStore(
-    (redraw) => moneyBloc.storageStatus.subscribe(redraw),
-    () => moneyBloc.storageStatus.value,
-  );
+  const { storageStatus } = CommonData.of().moneyBloc;
+  return useSyncExternalStore(storageStatus.subscribe, () => storageStatus.value);
 }
 
 /**

@@ -126,6 +126,46 @@ describe('statements', () => {
     expect((await db.query('t'))[0]!.v).toBe(note);
   });
 
+  it.each([
+    ['a sum that is not exact in binary', 0.1 + 0.2],
+    ['the smallest double', 5e-324],
+    ['the largest double', Number.MAX_VALUE],
+    ['a tiny amount', 1e-7],
+    ['a whole number', 10],
+  ])('reads %s back exactly', async (_, value) => {
+    const files = await MemoryFiles.create();
+    const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', {
+      ...options(),
+      onCreate: async (d) =>
+        d.execute('CREATE TABLE r (_id INTEGER PRIMARY KEY, v DOUBLE NOT NULL)'),
+    });
+    await db.insert('r', { v: value });
+    expect(Object.is((await db.query('r'))[0]!.v, value)).toBe(true);
+  });
+
+  it.each([
+    'quotes \' " and \\ backslashes',
+    'line\nbreaks\tand tabs',
+    'emoji 🎉 and accents é',
+    '<b>markup</b>',
+    '',
+    '   ',
+  ])('reads the text %j back as stored', async (text) => {
+    const db = await openT();
+    await db.insert('t', { v: text });
+    expect((await db.query('t'))[0]!.v).toBe(text);
+  });
+
+  it('selects with bound arguments', async () => {
+    const db = await openT();
+    await db.insert('t', { v: 'a' });
+    await db.insert('t', { v: 'b' });
+    expect(await db.select('SELECT v FROM t WHERE _id > ? ORDER BY _id', [1])).toEqual([
+      { v: 'b' },
+    ]);
+    expect(await db.select('SELECT v FROM t WHERE _id > ?', [5])).toEqual([]);
+  });
+
   it('fails the statement with the engine error and goes on with the next', async () => {
     const db = await openT();
     await expect(db.execute('SELECT * FROM missing')).rejects.toThrow(/no such table/);

@@ -59,6 +59,7 @@ async function openPool(): Promise<SAHPoolUtil> {
   await ownershipOrBusy();
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({
+      // Never rename these: the stored money book lives under them.
       name: 'tillora-sahpool',
       directory: '.tillora',
       // Never delete stored transactions because an install failed, and let a later open retry.
