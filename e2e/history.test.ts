@@ -35,6 +35,29 @@ test.describe('the history page', () => {
     await expect(below).toHaveCSS('border-top-style', 'solid');
   });
 
+  test('draws each part of a row in its own font', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('balance')).toHaveCSS('font-family', /Michroma/);
+    await expect(page.getByTestId('balance')).toHaveCSS('font-size', '30px');
+    await record(page, 'Earn', '1', 'note');
+    await openHistory(page);
+    const row = rows(page).first();
+    for (const [part, family, size, weight] of [
+      ['amount', /Michroma/, '18px', '700'],
+      ['title', /Kalam/, '16px', '500'],
+      ['time', /ZCOOL QingKe HuangYou/, '17px', '400'],
+      ['date', /Teko/, '18px', '400'],
+    ] as const) {
+      const text = row.getByTestId(part);
+      await expect(text).toHaveCSS('font-family', family);
+      await expect(text).toHaveCSS('font-size', size);
+      await expect(text).toHaveCSS('font-weight', weight);
+    }
+    await expect(row.getByTestId('date')).toHaveCSS('color', 'rgba(0, 0, 0, 0.87)');
+    await expect(page.locator('header:visible')).toHaveCSS('background-color', 'rgb(255, 193, 7)');
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 236, 179)');
+  });
+
   test('an empty table gives no rows', async ({ page }) => {
     await openApp(page);
     await openHistory(page);

@@ -3,7 +3,7 @@ import { TitledAmount } from '../model/titledamount';
 import type { Channel } from '../platform/channel';
 import type { DateTime } from '../platform/clock';
 import type { SqliteDriver } from '../platform/sqlite/contract';
-import { freshDevice, settle, startRun } from '../testing/device';
+import { failingInserts, freshDevice, settle, startRun } from '../testing/device';
 
 const restore: (() => void)[] = [];
 afterEach(() => {
@@ -105,16 +105,11 @@ describe('DateTimeBloc.setCurrentDateTime', () => {
   });
 
   it('reports a store that fails in the background instead of dropping it', async () => {
-    let failInsert = false;
-    const flaky = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      insert: (p, sql, args) =>
-        failInsert ? Promise.reject(new Error('disk full')) : d.insert(p, sql, args),
-    });
-    const { dateTime, money } = await keepers(flaky);
+    const inserts = failingInserts();
+    const { dateTime, money } = await keepers(inserts.wrap);
     const failures: string[] = [];
     dateTime.storeFailures.subscribe((e) => failures.push(e.message));
-    failInsert = true;
+    inserts.failing = true;
     money.earnMoney(new TitledAmount('pay', 5));
     expect(dateTime.setCurrentDateTime()).toBe(true);
     await settle();

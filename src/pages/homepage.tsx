@@ -10,7 +10,7 @@ import { useEffect } from 'react';
 import { AppCredentials } from '../appcredentials';
 import { BannerAd } from '../platform/banner';
 import { useChannelValue } from '../platform/channelstore';
-import { fonts } from '../platform/fonts';
+import { fontStyle } from '../platform/fonts';
 import { navigation } from '../platform/navigation';
 import { numberText } from '../platform/numbertext';
 import { useScreenMetrics } from '../platform/screen';
@@ -66,9 +66,7 @@ export function HomePage({ title }: { title: string }) {
               data-testid="balance"
               aria-live="polite"
               sx={{
-                fontFamily: fonts.michroma,
-                fontSize: 30,
-                fontWeight: 700,
+                ...fontStyle('michroma', 30, 700),
                 textAlign: 'center',
                 overflowWrap: 'anywhere',
                 px: 2,

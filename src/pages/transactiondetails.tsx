@@ -13,7 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
-import { fonts } from '../platform/fonts';
+import { fontStyle } from '../platform/fonts';
 import { navigation } from '../platform/navigation';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
@@ -96,19 +96,13 @@ function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
         }
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          data-testid="amount"
-          sx={{ fontFamily: fonts.michroma, fontSize: 18, fontWeight: 700, color: colour }}
-        >
+        <Typography data-testid="amount" sx={fontStyle('michroma', 18, 700, colour)}>
           {numberText(amount)}
         </Typography>
         <Typography
           data-testid="title"
           sx={{
-            fontFamily: fonts.kalam,
-            fontSize: 16,
-            fontWeight: 500,
-            color: '#000000',
+            ...fontStyle('kalam', 16, 500, '#000000'),
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
@@ -125,21 +119,10 @@ function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
           flex: 'none',
         }}
       >
-        <Typography
-          data-testid="time"
-          sx={{ fontFamily: fonts.zcool, fontSize: 17, fontWeight: 400, color: '#000000' }}
-        >
+        <Typography data-testid="time" sx={fontStyle('zcool', 17, 400, '#000000')}>
           {localTimeText(stamp)}
         </Typography>
-        <Typography
-          data-testid="date"
-          sx={{
-            fontFamily: fonts.teko,
-            fontSize: 18,
-            fontWeight: 400,
-            color: 'rgba(0, 0, 0, 0.87)',
-          }}
-        >
+        <Typography data-testid="date" sx={fontStyle('teko', 18, 400, 'rgba(0, 0, 0, 0.87)')}>
           {localDateText(stamp)}
         </Typography>
       </Box>

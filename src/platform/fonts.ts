@@ -10,3 +10,13 @@ export const fonts = {
   teko: "'Teko', sans-serif",
   zcool: "'ZCOOL QingKe HuangYou', sans-serif",
 } as const;
+
+/** Text style in one of the families at a size, weight and colour. */
+export function fontStyle(
+  family: keyof typeof fonts,
+  fontSize: number,
+  fontWeight: number,
+  color?: string,
+) {
+  return { fontFamily: fonts[family], fontSize, fontWeight, color };
+}

@@ -60,3 +60,16 @@ export function captureDebugLines(): { lines: string[]; restore(): void } {
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
+
+/** A driver wrapper whose inserts fail with "disk full" while `failing` is set. */
+export function failingInserts() {
+  const control = {
+    failing: false,
+    wrap: (d: SqliteDriver): SqliteDriver => ({
+      ...d,
+      insert: (p, sql, args) =>
+        control.failing ? Promise.reject(new Error('disk full')) : d.insert(p, sql, args),
+    }),
+  };
+  return control;
+}

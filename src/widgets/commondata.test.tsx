@@ -2,8 +2,13 @@ import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, freshDevice, settle, startRun } from '../testing/device';
+import {
+  captureDebugLines,
+  failingInserts,
+  freshDevice,
+  settle,
+  startRun,
+} from '../testing/device';
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 
@@ -37,19 +42,14 @@ describe('CommonData', () => {
   });
 
   it('re-reads the stored balance after a transaction failed to store', async () => {
-    let failInsert = false;
-    const flaky = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      insert: (p, sql, args) =>
-        failInsert ? Promise.reject(new Error('disk full')) : d.insert(p, sql, args),
-    });
-    const run = await startRun(await freshDevice(), flaky);
+    const inserts = failingInserts();
+    const run = await startRun(await freshDevice(), inserts.wrap);
     const { moneyBloc, dateTimeBloc } = run.commonData.keepersOfThisRun();
     await settle();
     moneyBloc.earnMoney(new TitledAmount('pay', 10));
     dateTimeBloc.setCurrentDateTime();
     await settle();
-    failInsert = true;
+    inserts.failing = true;
     moneyBloc.earnMoney(new TitledAmount('bonus', 5));
     expect(moneyBloc.currentAmount.amount).toBe(15);
     dateTimeBloc.setCurrentDateTime();
