@@ -58,6 +58,26 @@ test.describe('the history page', () => {
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(255, 236, 179)');
   });
 
+  test('the title follows an icon-sized blank; the kind mark is two stacked icons', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await record(page, 'Spend', '1', 'x');
+    await record(page, 'Earn', '1', 'y');
+    await openHistory(page);
+    const heading = page.getByRole('heading', { name: 'Transactions' });
+    const blank = page.locator('header:visible').getByTestId('app-bar-icon');
+    const [blankBox, headingBox] = [await blank.boundingBox(), await heading.boundingBox()];
+    expect(blankBox?.width).toBe(40);
+    expect(headingBox!.x - blankBox!.x).toBeCloseTo(40, 0);
+    const mark = rows(page).first().getByTestId('stacked-icon');
+    const box = await mark.boundingBox();
+    expect([box?.width, box?.height]).toEqual([24, 43]);
+    const base = await mark.getByTestId('stacked-base').boundingBox();
+    expect(base!.y - box!.y).toBe(15);
+    await expect(mark).toHaveCSS('overflow', 'hidden');
+  });
+
   test('an empty table gives no rows', async ({ page }) => {
     await openApp(page);
     await openHistory(page);
@@ -124,5 +144,18 @@ test.describe('times and dates in a zone behind UTC', () => {
     await openHistory(page);
     await expect(rows(page).first().getByTestId('time')).toHaveText('7:30 PM');
     await expect(rows(page).first().getByTestId('date')).toHaveText('28/Feb/2021');
+  });
+});
+
+test.describe('on a device set to another language', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the app stays in English (United States)', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await record(page, 'Earn', '1', 'x');
+    await openHistory(page);
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(rows(page).first().getByTestId('time')).toHaveText(/^\d{1,2}:\d{2} (AM|PM)$/);
   });
 });
