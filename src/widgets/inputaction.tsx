@@ -60,6 +60,9 @@ export function InputAction() {
     _amountFocusNode.current?.blur();
   };
 
+  const offer = (kind: string, request: TitledAmount) =>
+    kind === TransactionType.EARN ? moneyBloc.earnMoney(request) : moneyBloc.spendMoney(request);
+
   const refused = () => {
     debugPrint('update failed');
     setMessage(refusalMessage(moneyBloc.lastRefusal, moneyBloc.currentAmount.amount ?? 0));
@@ -77,9 +80,7 @@ export function InputAction() {
       setMessage(notANumberMessage);
       return;
     }
-    const request = new TitledAmount(_title.current, amount);
-    status.current =
-      kind === TransactionType.EARN ? moneyBloc.earnMoney(request) : moneyBloc.spendMoney(request);
+    status.current = offer(kind, new TitledAmount(_title.current, amount));
     if (status.current) status.current = dateTimeBloc.setCurrentDateTime();
     if (status.current) {
       setMessage(undefined);
@@ -95,9 +96,7 @@ export function InputAction() {
       await _showDialog({ hint });
       return;
     }
-    const empty = new TitledAmount();
-    status.current =
-      kind === TransactionType.EARN ? moneyBloc.earnMoney(empty) : moneyBloc.spendMoney(empty);
+    status.current = offer(kind, new TitledAmount());
     if (!status.current) setMessage(refusalMessage(moneyBloc.lastRefusal, 0));
   };
   const _earnMoney = () => enter(TransactionType.EARN, 'From Where?');

@@ -10,6 +10,8 @@ import { BUSY_AFTER_MS, OWNER_LOCK, type Reply, type Request } from './protocol'
 declare const self: DedicatedWorkerGlobalScope;
 
 const engine = sqlite3InitModule();
+// A failed load is reported to whoever opens a database; it is no stray error.
+engine.catch(() => {});
 const files = new Map<string, EngineDb>();
 let pool: SAHPoolUtil | undefined;
 let ownership: Promise<void> | undefined;
