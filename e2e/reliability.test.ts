@@ -105,6 +105,28 @@ test.describe('storage that cannot be used', () => {
   }
 });
 
+test('a transaction the device has no room for: the user is told and nothing is half-stored', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await openApp(page);
+  await record(page, 'Earn', '10', 'start');
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  await record(page, 'Earn', '5', 'x'.repeat(200_000));
+  await expect(page.getByRole('alert')).toContainText('This transaction was not saved');
+  // The balance shown goes back to the stored one.
+  await expect(balance(page)).toHaveText('10.0');
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await record(page, 'Earn', '2', 'after');
+  await expect(balance(page)).toHaveText('12.0');
+  await page.reload();
+  await expect(balance(page)).toHaveText('12.0');
+  await expectHistory(page, ['after', 'start']);
+});
+
 test.describe('bad input', () => {
   const accepted: [string, string][] = [
     ['0.0000001', '1e-7'],
