@@ -112,6 +112,10 @@ test('a transaction the device has no room for: the user is told and nothing is 
 }) => {
   await openApp(page);
   await record(page, 'Earn', '10', 'start');
+  // Make sure the first one is on disk before the room runs out.
+  await page.reload();
+  await expect(balance(page)).toHaveText('10.0');
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
   const cdp = await context.newCDPSession(page);
   const origin = new URL(baseURL!).origin;
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
