@@ -68,7 +68,10 @@ function instrument() {
   new MutationObserver(() => {
     const balance = document.querySelector('[data-testid="balance"]');
     const busy = document.querySelector('main[aria-busy="true"]');
-    if (balance && !busy && marks.balance === undefined) marks.balance = performance.now();
+    if (balance && !busy && marks.balance === undefined) {
+      marks.balance = performance.now();
+      marks.resourcesAtBalance = performance.getEntriesByType('resource').map((e) => e.name);
+    }
     if (marks.historyClick !== undefined && marks.firstRow === undefined) {
       if (document.querySelector('[data-testid="transaction-row"]'))
         marks.firstRow = performance.now();
@@ -86,6 +89,7 @@ async function benchPage(context) {
 async function coldStart(context, expected) {
   const app = [];
   const floor = [];
+  let resources = [];
   for (let i = 0; i < starts; i++) {
     const page = await context.newPage();
     await page.addInitScript(instrument);
@@ -98,12 +102,13 @@ async function coldStart(context, expected) {
       { timeout: 120_000 },
     );
     app.push(await page.evaluate(() => window.__marks.balance));
+    resources = await page.evaluate(() => window.__marks.resourcesAtBalance);
     await page.close();
     const bench = await benchPage(context);
     floor.push(await bench.evaluate(() => window.bench.floorStart()));
     await bench.close();
   }
-  return { app: median(app), floor: median(floor) };
+  return { app: median(app), floor: median(floor), resources };
 }
 
 async function oneTransaction(context) {
@@ -130,11 +135,13 @@ async function oneTransaction(context) {
   return { app: times, floor };
 }
 
-async function historyAt(context) {
+/** Opens the history page on a fresh start of the app; gives the time to its first row. */
+async function openHistory(context) {
   const page = await context.newPage();
   await page.addInitScript(instrument);
   await page.goto(base);
   await page.waitForSelector('main[aria-busy="false"]', { timeout: 120_000 });
+  await page.waitForTimeout(500);
   await page.evaluate(() => {
     window.__marks.historyClick = performance.now();
   });
@@ -143,6 +150,19 @@ async function historyAt(context) {
     timeout: 120_000,
   });
   const drawn = await page.evaluate(() => window.__marks.firstRow - window.__marks.historyClick);
+  return { page, drawn };
+}
+
+async function historyAt(context) {
+  const times = [];
+  let opened;
+  for (let i = 0; i < starts; i++) {
+    await opened?.page.close();
+    opened = await openHistory(context);
+    times.push(opened.drawn);
+  }
+  const { page } = opened;
+  const drawn = median(times);
   await page.waitForTimeout(500);
   const rowsInDom = await page.locator('[data-testid="transaction-row"]').count();
   const cdp = await context.newCDPSession(page);
@@ -152,9 +172,13 @@ async function historyAt(context) {
     performance.getEntriesByType('resource').map((e) => e.name),
   );
   await page.close();
-  const bench = await benchPage(context);
-  const floor = await bench.evaluate(() => window.bench.floorSelectAll());
-  await bench.close();
+  const floors = [];
+  for (let i = 0; i < starts; i++) {
+    const bench = await benchPage(context);
+    floors.push((await bench.evaluate(() => window.bench.floorSelectAll())).ms);
+    await bench.close();
+  }
+  const floor = { ms: median(floors) };
   return { drawn, rowsInDom, heap: usedSize, resources, floor };
 }
 
@@ -196,6 +220,7 @@ const row = (figure, value, floor, unit = 'ms') =>
 
 try {
   let history;
+  let startup;
   for (const n of sizes) {
     progress(`${n} rows: seeding`);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -206,6 +231,7 @@ try {
     progress(`${n} rows: cold starts`);
     const start = await coldStart(context, expected);
     row(`cold start to balance, ${n} rows`, start.app, start.floor);
+    if (n === 0) startup = transferred(start.resources);
     if (n === 0) {
       progress(`${transactions} transactions`);
       const t = await oneTransaction(context);
@@ -221,8 +247,14 @@ try {
   row('history at 100000 rows: first rows drawn', history.drawn, history.floor.ms);
   row('history at 100000 rows: rows in the DOM', history.rowsInDom, undefined, 'rows');
   row('JS heap after history at 100000 rows', history.heap / 1e6, undefined, 'MB');
+  row(
+    `JavaScript before the balance shows, gzip (${startup.js} files)`,
+    startup.jsGzip / 1024,
+    undefined,
+    'KiB',
+  );
   const size = transferred(history.resources);
-  row(`JavaScript transferred, gzip (${size.js} files)`, size.jsGzip / 1024, undefined, 'KiB');
+  row(`JavaScript after history, gzip (${size.js} files)`, size.jsGzip / 1024, undefined, 'KiB');
   row('SQLite wasm', size.wasm / 1024, undefined, 'KiB');
   row('SQLite wasm, gzip', size.wasmGzip / 1024, undefined, 'KiB');
   console.log('\nfloor: the bare engine in the same worker (plain open + last balance,');

@@ -9,10 +9,13 @@ import { theme } from './platform/theme';
 import { CommonData } from './widgets/commondata';
 import { StorageGate } from './widgets/storagegate';
 
-// The history page and its list are fetched on first use, not before the balance shows.
+// The history page and its list load after the balance shows, when the page is idle.
+const loadHistory = () => import('./pages/transactiondetails');
 const TransactionDetails = lazy(() =>
-  import('./pages/transactiondetails').then((m) => ({ default: m.TransactionDetails })),
+  loadHistory().then((m) => ({ default: m.TransactionDetails })),
 );
+const whenIdle = (work: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);
 
 /** The application frame: the home page at the bottom of the stack, pages pushed over it. */
 function AppFrame({ title }: { title: string }) {
@@ -20,6 +23,7 @@ function AppFrame({ title }: { title: string }) {
   useEffect(() => {
     document.title = title;
   }, [title]);
+  useEffect(() => void whenIdle(() => void loadHistory()), []);
   const onHistory = routes.includes('history');
   return (
     <>
