@@ -68,10 +68,7 @@ function instrument() {
   new MutationObserver(() => {
     const balance = document.querySelector('[data-testid="balance"]');
     const busy = document.querySelector('main[aria-busy="true"]');
-    if (balance && !busy && marks.balance === undefined) {
-      marks.balance = performance.now();
-      marks.resourcesAtBalance = performance.getEntriesByType('resource').map((e) => e.name);
-    }
+    if (balance && !busy && marks.balance === undefined) marks.balance = performance.now();
     if (marks.historyClick !== undefined && marks.firstRow === undefined) {
       if (document.querySelector('[data-testid="transaction-row"]'))
         marks.firstRow = performance.now();
@@ -89,7 +86,6 @@ async function benchPage(context) {
 async function coldStart(context, expected) {
   const app = [];
   const floor = [];
-  let resources = [];
   for (let i = 0; i < starts; i++) {
     const page = await context.newPage();
     await page.addInitScript(instrument);
@@ -102,13 +98,12 @@ async function coldStart(context, expected) {
       { timeout: 120_000 },
     );
     app.push(await page.evaluate(() => window.__marks.balance));
-    resources = await page.evaluate(() => window.__marks.resourcesAtBalance);
     await page.close();
     const bench = await benchPage(context);
     floor.push(await bench.evaluate(() => window.bench.floorStart()));
     await bench.close();
   }
-  return { app: median(app), floor: median(floor), resources };
+  return { app: median(app), floor: median(floor) };
 }
 
 async function oneTransaction(context) {
@@ -220,7 +215,6 @@ const row = (figure, value, floor, unit = 'ms') =>
 
 try {
   let history;
-  let startup;
   for (const n of sizes) {
     progress(`${n} rows: seeding`);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -231,7 +225,6 @@ try {
     progress(`${n} rows: cold starts`);
     const start = await coldStart(context, expected);
     row(`cold start to balance, ${n} rows`, start.app, start.floor);
-    if (n === 0) startup = transferred(start.resources);
     if (n === 0) {
       progress(`${transactions} transactions`);
       const t = await oneTransaction(context);
@@ -247,14 +240,8 @@ try {
   row('history at 100000 rows: first rows drawn', history.drawn, history.floor.ms);
   row('history at 100000 rows: rows in the DOM', history.rowsInDom, undefined, 'rows');
   row('JS heap after history at 100000 rows', history.heap / 1e6, undefined, 'MB');
-  row(
-    `JavaScript before the balance shows, gzip (${startup.js} files)`,
-    startup.jsGzip / 1024,
-    undefined,
-    'KiB',
-  );
   const size = transferred(history.resources);
-  row(`JavaScript after history, gzip (${size.js} files)`, size.jsGzip / 1024, undefined, 'KiB');
+  row(`JavaScript transferred, gzip (${size.js} files)`, size.jsGzip / 1024, undefined, 'KiB');
   row('SQLite wasm', size.wasm / 1024, undefined, 'KiB');
   row('SQLite wasm, gzip', size.wasmGzip / 1024, undefined, 'KiB');
   console.log('\nfloor: the bare engine in the same worker (plain open + last balance,');
