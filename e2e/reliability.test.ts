@@ -131,6 +131,18 @@ test('a transaction the device has no room for: the user is told and nothing is 
   await expectHistory(page, ['after', 'start']);
 });
 
+test('a history page whose code cannot be fetched says so and leaves the app working', async ({
+  page,
+}) => {
+  await page.route('**/assets/transactiondetails-*.js', (route) => route.abort());
+  await openApp(page);
+  await page.getByRole('button', { name: 'history' }).click();
+  await expect(page.getByRole('alert')).toContainText('This page could not be loaded');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await record(page, 'Earn', '3', 'still works');
+  await expect(balance(page)).toHaveText('3.0');
+});
+
 test.describe('bad input', () => {
   const accepted: [string, string][] = [
     ['0.0000001', '1e-7'],

@@ -7,6 +7,7 @@ import './platform/fonts';
 import { useRoutes } from './platform/navigation';
 import { theme } from './platform/theme';
 import { CommonData } from './widgets/commondata';
+import { PageLoadGuard } from './widgets/pageloadguard';
 import { StorageGate } from './widgets/storagegate';
 
 // The history page and its list load after the balance shows, when the page is idle.
@@ -32,9 +33,11 @@ function AppFrame({ title }: { title: string }) {
         <HomePage title={title} />
       </Covered>
       {onHistory && (
-        <Suspense>
-          <TransactionDetails />
-        </Suspense>
+        <PageLoadGuard>
+          <Suspense>
+            <TransactionDetails />
+          </Suspense>
+        </PageLoadGuard>
       )}
     </>
   );
