@@ -175,18 +175,24 @@ test.describe('layout', () => {
   test('the gap below the banner is 15% of the height in portrait and 2% of the width in landscape', async ({
     page,
   }) => {
+    // A second subscription to the single-listener balance channel would throw.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await openApp(page);
     const banner = page.getByTestId('banner');
     await expect(banner).toHaveCSS('width', '320px');
     await expect(banner).toHaveCSS('height', '50px');
     const gap = page.getByTestId('top-gap');
-    expect((await gap.boundingBox())?.height).toBeCloseTo(0.15 * 844, 0);
+    const gapHeight = async () => Math.round((await gap.boundingBox())?.height ?? -1);
+    await expect.poll(gapHeight).toBe(Math.round(0.15 * 844));
     await record(page, 'Earn', '3');
     await page.setViewportSize({ width: 844, height: 390 });
-    expect((await gap.boundingBox())?.height).toBeCloseTo(0.02 * 844, 0);
+    await expect.poll(gapHeight).toBe(Math.round(0.02 * 844));
     await expect(balance(page)).toHaveText('3.0');
     await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(gapHeight).toBe(Math.round(0.15 * 844));
     await expect(balance(page)).toHaveText('3.0');
+    expect(errors).toEqual([]);
   });
 
   test('the shell: title, theme colours, English locale, the money buttons', async ({ page }) => {
