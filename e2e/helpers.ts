@@ -46,10 +46,17 @@ export async function launchProfile(dir: string): Promise<BrowserContext> {
   });
 }
 
-/** Opens the history page, waits for the listed notes (newest first) and goes back home. */
-export async function expectHistory(page: Page, titles: string[]) {
+export const rows = (page: Page) => page.getByTestId('transaction-row');
+
+/** Taps the history button and waits for the history page. */
+export async function openHistory(page: Page) {
   await page.getByRole('button', { name: 'history' }).click();
   await expect(page.getByRole('heading', { name: 'Transactions' })).toBeVisible();
+}
+
+/** Opens the history page, waits for the listed notes (newest first) and goes back home. */
+export async function expectHistory(page: Page, titles: string[]) {
+  await openHistory(page);
   const listed = page.getByTestId('title');
   if (titles.length) await expect(listed).toHaveText(titles);
   else {

@@ -1,12 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { balance, openApp, record } from './helpers';
-
-const rows = (page: Page) => page.getByTestId('transaction-row');
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: 'history' }).click();
-  await expect(page.getByRole('heading', { name: 'Transactions' })).toBeVisible();
-}
+import { balance, openApp, openHistory, record, rows } from './helpers';
 
 /** Records one earning with the device clock set to the given moment. */
 async function earnAt(page: Page, iso: string, amount = '1') {

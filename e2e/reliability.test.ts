@@ -7,11 +7,11 @@ import {
   expectHistory,
   launchProfile,
   openApp,
+  openHistory,
   profileDir,
   record,
+  rows,
 } from './helpers';
-
-const rows = (page: Page) => page.getByTestId('transaction-row');
 
 async function submitWithoutWaiting(page: Page, amount: string, note: string) {
   await amountField(page).fill(amount);
@@ -54,7 +54,7 @@ for (const [ending, end] of endings) {
         await openApp(page);
         const shown = await balance(page).textContent();
         expect([String(expected.toFixed(1)), String((expected + 5).toFixed(1))]).toContain(shown);
-        await page.getByRole('button', { name: 'history' }).click();
+        await openHistory(page);
         await expect(rows(page).last().getByTestId('title')).toHaveText('start');
         const top = await rows(page).first().getByTestId('title').textContent();
         if (shown === (expected + 5).toFixed(1)) {
@@ -155,7 +155,7 @@ test.describe('bad input', () => {
       await expect(balance(page)).toHaveText(shown);
       await page.reload();
       await expect(balance(page)).toHaveText(shown);
-      await page.getByRole('button', { name: 'history' }).click();
+      await openHistory(page);
       await expect(rows(page).first().getByTestId('amount')).toHaveText(shown);
     });
   }
@@ -165,7 +165,7 @@ test.describe('bad input', () => {
     await openApp(page);
     await record(page, 'Earn', '1', note);
     await page.reload();
-    await page.getByRole('button', { name: 'history' }).click();
+    await openHistory(page);
     const shown = await rows(page)
       .first()
       .getByTestId('title')
@@ -177,7 +177,7 @@ test.describe('bad input', () => {
     const note = '<img src=x onerror="window.__pwned=1"><b>bold</b> & "quotes" \'single\' 🎉';
     await openApp(page);
     await record(page, 'Earn', '1', note);
-    await page.getByRole('button', { name: 'history' }).click();
+    await openHistory(page);
     const title = rows(page).first().getByTestId('title');
     expect(await title.evaluate((e) => e.textContent)).toBe(note);
     await expect(title.locator('b, img')).toHaveCount(0);

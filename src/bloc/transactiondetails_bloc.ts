@@ -1,5 +1,6 @@
 import { debugPrint } from '../platform/debuglog';
 import { mapText } from '../platform/numbertext';
+import { Emitter } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { ReadTransactionsEvent, type TransactiondetailsEvent } from './transactiondetails_event';
 import {
@@ -8,15 +9,13 @@ import {
   TransactionsLoaded,
 } from './transactiondetails_state';
 
-type Listener = (state: TransactiondetailsState) => void;
-
 const logBatch = 2000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Loads every stored transaction on request; events are handled one at a time, in order. */
 export class TransactiondetailsBloc {
   private current: TransactiondetailsState = new TransactiondetailsInitial();
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter<TransactiondetailsState>();
   private queue: Promise<void> = Promise.resolve();
 
   get state(): TransactiondetailsState {
@@ -28,10 +27,10 @@ export class TransactiondetailsBloc {
   }
 
   /** The listener is given the current state first, then every later change. */
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
+  listen(listener: (state: TransactiondetailsState) => void): () => void {
+    const stop = this.changes.subscribe(listener);
     listener(this.current);
-    return () => this.listeners.delete(listener);
+    return stop;
   }
 
   private async handle(event: TransactiondetailsEvent): Promise<void> {
@@ -45,7 +44,7 @@ export class TransactiondetailsBloc {
   private emit(state: TransactiondetailsState) {
     if (state.equals(this.current)) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.changes.emit(state);
   }
 
   private async *mapEventToState(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localDateText, localTimeText, unreadable } from './timetext';
+import { localTimeAndDate, unreadable } from './timetext';
 
 afterEach(() => {
   process.env.TZ = 'UTC';
@@ -15,15 +15,13 @@ describe('time and date of a stored time stamp', () => {
     ['America/New_York', '2021-03-01 00:30:00.000Z', '7:30 PM', '28/Feb/2021'],
   ])('in %s, %s shows as %s on %s', (zone, stored, time, date) => {
     process.env.TZ = zone;
-    expect(localTimeText(stored)).toBe(time);
-    expect(localDateText(stored)).toBe(date);
+    expect(localTimeAndDate(stored)).toEqual({ time, date });
   });
 
   it.each(['', 'yesterday', '2020-13-01 00:00:00.000Z', '2020-06-01', 'null'])(
     'shows %j, which is no time stamp, as a dash',
     (stored) => {
-      expect(localTimeText(stored)).toBe(unreadable);
-      expect(localDateText(stored)).toBe(unreadable);
+      expect(localTimeAndDate(stored)).toEqual({ time: unreadable, date: unreadable });
     },
   );
 });

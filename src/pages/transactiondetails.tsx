@@ -22,7 +22,7 @@ import { MoneyRepository } from '../repository/moneyrepository';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { CommonData } from '../widgets/commondata';
 import { StackedIcon } from '../widgets/stackedicon';
-import { localDateText, localTimeText } from './timetext';
+import { localTimeAndDate } from './timetext';
 
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
@@ -69,7 +69,7 @@ function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
   const spend = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND;
   const colour = spend ? spendColour : earnColour;
   const amount = Number(row[MoneyRepository.transactionAmount]);
-  const stamp = String(row[MoneyRepository.dateTime]);
+  const { time, date } = localTimeAndDate(String(row[MoneyRepository.dateTime]));
   const Arrow = spend ? ArrowUpward : ArrowDownward;
   return (
     <Box
@@ -120,10 +120,10 @@ function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
         }}
       >
         <Typography data-testid="time" sx={fontStyle('zcool', 17, 400, '#000000')}>
-          {localTimeText(stamp)}
+          {time}
         </Typography>
         <Typography data-testid="date" sx={fontStyle('teko', 18, 400, 'rgba(0, 0, 0, 0.87)')}>
-          {localDateText(stamp)}
+          {date}
         </Typography>
       </Box>
     </Box>

@@ -16,7 +16,7 @@ class ChannelStore<T> {
     });
   }
 
-  subscribe = (listener: () => void) => this.changes.subscribe(listener);
+  readonly subscribe = this.changes.subscribe;
   getSnapshot = () => this.snapshot;
 }
 

@@ -43,11 +43,7 @@ export class NavigationStack {
     if (this.entries.length > 1) this.history.back();
   }
 
-  has(route: Route): boolean {
-    return this.entries.some((e) => e.route === route);
-  }
-
-  subscribe = (listener: () => void) => this.changes.subscribe(listener);
+  readonly subscribe = this.changes.subscribe;
 
   private onPop(state: HistoryState) {
     const entry = state?.tillora;

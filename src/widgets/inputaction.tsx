@@ -63,9 +63,9 @@ export function InputAction() {
   const offer = (kind: string, request: TitledAmount) =>
     kind === TransactionType.EARN ? moneyBloc.earnMoney(request) : moneyBloc.spendMoney(request);
 
-  const refused = () => {
+  const failed = (message: string) => {
     debugPrint('update failed');
-    setMessage(refusalMessage(moneyBloc.lastRefusal, moneyBloc.currentAmount.amount ?? 0));
+    setMessage(message);
   };
 
   const _saveTransaction = () => {
@@ -76,8 +76,7 @@ export function InputAction() {
     const amount = parseAmount(_amountController.current);
     if (amount === undefined) {
       status.current = false;
-      debugPrint('update failed');
-      setMessage(notANumberMessage);
+      failed(notANumberMessage);
       return;
     }
     status.current = offer(kind, new TitledAmount(_title.current, amount));
@@ -86,7 +85,7 @@ export function InputAction() {
       setMessage(undefined);
       _updateSuccessfulEvent();
     } else {
-      refused();
+      failed(refusalMessage(moneyBloc.lastRefusal, moneyBloc.currentAmount.amount ?? 0));
     }
   };
 

@@ -3,6 +3,7 @@ import {
   type RawResult,
   type RawRows,
   type SqliteDriver,
+  type SqlValue,
   StorageUnavailableError,
 } from './contract';
 import type { Reply, Request } from './protocol';
@@ -80,13 +81,13 @@ export class WorkerDriver implements SqliteDriver {
   open(path: string) {
     return this.send<void>({ op: 'open', path });
   }
-  run(path: string, sql: string, args: readonly (string | number | null)[]) {
+  run(path: string, sql: string, args: readonly SqlValue[]) {
     return this.send<RawResult>({ op: 'run', path, sql, args: [...args] });
   }
-  insert(path: string, sql: string, args: readonly (string | number | null)[]) {
+  insert(path: string, sql: string, args: readonly SqlValue[]) {
     return this.send<number>({ op: 'insert', path, sql, args: [...args] });
   }
-  select(path: string, sql: string, args: readonly (string | number | null)[] = []) {
+  select(path: string, sql: string, args: readonly SqlValue[] = []) {
     return this.send<RawRows>({ op: 'select', path, sql, args: [...args] });
   }
 }
