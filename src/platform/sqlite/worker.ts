@@ -5,7 +5,16 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { DatabaseBusyError, StorageUnavailableError } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
-import { BUSY_AFTER_MS, OWNER_LOCK, type Reply, type Request } from './protocol';
+import {
+  BUSY_AFTER_MS,
+  type FromWorker,
+  type Handlers,
+  OWNER_LOCK,
+  type Reply,
+  type Request,
+  type RequestKind,
+  toWireError,
+} from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -47,7 +56,7 @@ async function ownershipOrBusy(): Promise<void> {
     await Promise.race([owned, busy]);
   } catch (error) {
     if (error instanceof DatabaseBusyError) {
-      owned.then(() => post({ id: 0, event: 'available' })).catch(() => {});
+      owned.then(() => post({ event: 'available' })).catch(() => {});
     }
     throw error;
   } finally {
@@ -82,37 +91,34 @@ function file(path: string): EngineDb {
   return db;
 }
 
-async function handle(req: Request): Promise<unknown> {
-  switch (req.op) {
-    case 'open': {
-      if (files.has(req.path)) return null;
-      const p = await openPool();
-      files.set(req.path, new p.OpfsSAHPoolDb(req.path));
-      return null;
-    }
-    case 'run':
-      return runOn(file(req.path), req.sql, req.args);
-    case 'insert':
-      return insertOn(await engine, file(req.path), req.sql, req.args);
-    case 'select':
-      return selectOn(file(req.path), req.sql, req.args);
+const handlers = {
+  open: async ({ path }) => {
+    if (files.has(path)) return null;
+    const p = await openPool();
+    files.set(path, new p.OpfsSAHPoolDb(path));
+    return null;
+  },
+  run: ({ path, sql, args }) => runOn(file(path), sql, args),
+  insert: async ({ path, sql, args }) => insertOn(await engine, file(path), sql, args),
+  select: ({ path, sql, args }) => selectOn(file(path), sql, args),
+} satisfies Handlers;
+
+async function serve<K extends RequestKind>(req: Request<K>): Promise<Reply<K>> {
+  const handler: Handlers[K] = handlers[req.kind];
+  try {
+    return { id: req.id, kind: req.kind, ok: true, result: await handler(req.args) };
+  } catch (error) {
+    return { id: req.id, kind: req.kind, ok: false, error: toWireError(error) };
   }
 }
 
-function post(reply: Reply) {
-  self.postMessage(reply);
+function post(message: FromWorker) {
+  self.postMessage(message);
 }
 
 // One request at a time, in arrival order, even across the asynchronous open.
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<Request>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    try {
-      post({ id: req.id, ok: true, result: await handle(req) });
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      post({ id: req.id, ok: false, error: { name: e.name, message: e.message } });
-    }
-  });
+  queue = queue.then(async () => post(await serve(req)));
 };

@@ -1,34 +1,30 @@
+import { type SqliteDriver, type SqlValue, StorageUnavailableError } from './contract';
 import {
-  DatabaseBusyError,
-  type RawResult,
-  type RawRows,
-  type SqliteDriver,
-  type SqlValue,
-  StorageUnavailableError,
-} from './contract';
-import type { Reply, Request } from './protocol';
+  type ArgsOf,
+  type FromWorker,
+  fromWireError,
+  type Reply,
+  type Request,
+  type RequestKind,
+  type ResultOf,
+} from './protocol';
 
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
-
-const errorKinds: Record<string, new (m: string) => Error> = {
-  DatabaseBusyError,
-  StorageUnavailableError,
+type Waiter<K extends RequestKind> = {
+  resolve: (result: ResultOf<K>) => void;
+  reject: (error: Error) => void;
 };
-
-function revive(error: { name: string; message: string }): Error {
-  const Kind = errorKinds[error.name];
-  if (Kind) return new Kind(error.message);
-  const e = new Error(error.message);
-  e.name = error.name;
-  return e;
-}
+type Waiting = { [K in RequestKind]: Map<number, Waiter<K>> };
 
 /** Talks to the dedicated database worker; the worker serves requests one at a time in order. */
 export class WorkerDriver implements SqliteDriver {
   private worker: Worker | undefined;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Waiting = {
+    open: new Map(),
+    run: new Map(),
+    insert: new Map(),
+    select: new Map(),
+  };
 
   /** `onAvailable` is called when a database that was busy in another tab has become free. */
   constructor(private readonly onAvailable: () => void = () => {}) {}
@@ -37,7 +33,7 @@ export class WorkerDriver implements SqliteDriver {
     if (this.worker) return this.worker;
     if (typeof Worker === 'undefined') throw new StorageUnavailableError('No Web Workers here.');
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<Reply>) => this.receive(event.data);
+    worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
       this.failAll(new StorageUnavailableError(`The database worker failed: ${event.message}`));
@@ -46,48 +42,58 @@ export class WorkerDriver implements SqliteDriver {
     return worker;
   }
 
-  private receive(reply: Reply) {
-    if ('event' in reply) {
+  private receive(message: FromWorker) {
+    if ('event' in message) {
       this.onAvailable();
       return;
     }
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.result);
-    else waiting.reject(revive(reply.error));
+    this.settle(message);
+  }
+
+  private settle<K extends RequestKind>(reply: Reply<K>) {
+    const waiters: Waiting[K] = this.waiting[reply.kind];
+    const waiter = waiters.get(reply.id);
+    if (!waiter) return;
+    waiters.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.result);
+    else waiter.reject(fromWireError(reply.error));
   }
 
   private failAll(error: Error) {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+    for (const waiters of Object.values(this.waiting)) {
+      for (const waiter of waiters.values()) waiter.reject(error);
+      waiters.clear();
+    }
     this.worker?.terminate();
     this.worker = undefined;
   }
 
-  private send<T>(request: WithoutId<Request>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  /** Sends one request; the answer's type follows from its kind. */
+  send<K extends RequestKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
+    return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const waiters: Waiting[K] = this.waiting[kind];
+      waiters.set(id, { resolve, reject });
       try {
-        this.start().postMessage({ ...request, id });
+        const request: Request<K> = { id, kind, args };
+        this.start().postMessage(request);
       } catch (error) {
-        this.pending.delete(id);
-        reject(error as Error);
+        waiters.delete(id);
+        reject(error);
       }
     });
   }
 
-  open(path: string) {
-    return this.send<void>({ op: 'open', path });
+  async open(path: string) {
+    await this.send('open', { path });
   }
   run(path: string, sql: string, args: readonly SqlValue[]) {
-    return this.send<RawResult>({ op: 'run', path, sql, args: [...args] });
+    return this.send('run', { path, sql, args: [...args] });
   }
   insert(path: string, sql: string, args: readonly SqlValue[]) {
-    return this.send<number>({ op: 'insert', path, sql, args: [...args] });
+    return this.send('insert', { path, sql, args: [...args] });
   }
   select(path: string, sql: string, args: readonly SqlValue[] = []) {
-    return this.send<RawRows>({ op: 'select', path, sql, args: [...args] });
+    return this.send('select', { path, sql, args: [...args] });
   }
 }
