@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Only the app's own scripts, styles, fonts, worker and wasm; no note can ever run code.
@@ -31,10 +31,31 @@ function securityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * `--mode memory` builds the app on the in-memory storage engine, for browser tests in engines
+ * without the private file system; every other build must hold no test-only code.
+ */
+const memoryMode = 'memory';
+
+function noTestCode(): Plugin {
+  return {
+    name: 'tillora-no-test-code',
+    apply: 'build',
+    load(id) {
+      if (/[/\\]src[/\\]testing[/\\]|[/\\]access\.memory\.ts$|[/\\]memorydriver\.ts$/.test(id)) {
+        this.error(`Test-only code in the app build: ${id}`);
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  resolve:
+    mode === memoryMode ? { conditions: ['tillora-memory', ...defaultClientConditions] } : {},
   plugins: [
     react(),
     securityPolicy(),
+    mode === memoryMode ? [] : noTestCode(),
     VitePWA({
       // A new version waits until every tab of the old one has closed, then takes over.
       registerType: 'prompt',
@@ -82,4 +103,4 @@ export default defineConfig({
       : undefined,
   },
   preview: { host: '127.0.0.1' },
-});
+}));

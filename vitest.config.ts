@@ -1,6 +1,13 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+// Unit tests get the in-memory storage and a clock they can fix, in place of the device's
+// (see the "imports" of package.json).
+const testing = ['tillora-memory', 'tillora-test-clock'];
+
 export default defineConfig({
+  resolve: { conditions: [...testing, ...defaultClientConditions] },
+  ssr: { resolve: { conditions: [...testing, ...defaultServerConditions] } },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',

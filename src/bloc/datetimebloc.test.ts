@@ -3,6 +3,7 @@ import { TitledAmount } from '../model/titledamount';
 import type { Channel } from '../platform/channel';
 import type { DateTime } from '../platform/clock';
 import type { SqliteDriver } from '../platform/sqlite/contract';
+import { fixClock as fixTestClock } from '../testing/clocksource';
 import { failingInserts, freshDevice, settle, startRun } from '../testing/device';
 
 const restore: (() => void)[] = [];
@@ -21,7 +22,7 @@ async function keepers(wrap?: (d: SqliteDriver) => SqliteDriver) {
   const money = new run.MoneyBloc();
   const dateTime = new run.DateTimeBloc();
   await settle();
-  const fixClock = (micros: number) => restore.push(run.clock.setClockForTesting(() => micros));
+  const fixClock = (micros: number) => restore.push(fixTestClock(() => micros));
   return { run, money, dateTime, fixClock, record: run.MoneyTransactionModel.instance };
 }
 

@@ -28,7 +28,7 @@ describe('TransactiondetailsBloc', () => {
   it('gives a new listener the initial state first', async () => {
     const { states, bloc } = await loader();
     expect(states).toHaveLength(1);
-    expect(states[0]!.constructor.name).toBe('TransactiondetailsInitial');
+    expect(states[0]).toBeInstanceOf(TransactiondetailsInitial);
     expect(bloc.state).toBe(states[0]);
   });
 

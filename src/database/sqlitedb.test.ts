@@ -60,6 +60,7 @@ describe('SqliteDB', () => {
   it('reopens on a later start without touching the stored rows', async () => {
     const files = await freshDevice();
     const first = await startRun(files);
+    const firstDb = first.SqliteDB.instance;
     await new first.MoneyTransactionDAO().insert({
       title: 'pay',
       balance: 5,
@@ -68,7 +69,7 @@ describe('SqliteDB', () => {
       date_time: '2020-06-01 08:15:30.123Z',
     });
     const second = await startRun(files);
-    expect(second.SqliteDB.instance).not.toBe(first.SqliteDB.instance);
+    expect(second.SqliteDB.instance).not.toBe(firstDb);
     expect(await new second.MoneyTransactionDAO().queryAllRows()).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 import { applicationDocumentsDirectory, joinPath } from '../platform/documents';
+import { forgetOnNewRun } from '../platform/runs';
 import { type Database, sqliteAccess } from '../platform/sqlite';
 
 /** The one database of the app: its file, schema and shared connection. */
@@ -26,6 +27,12 @@ export class SqliteDB {
 
   private static _instance: SqliteDB | undefined;
   private static _db: Database | undefined;
+  static {
+    forgetOnNewRun(() => {
+      SqliteDB._instance = undefined;
+      SqliteDB._db = undefined;
+    });
+  }
 
   private constructor() {}
 

@@ -1,31 +1,14 @@
+import { microsNow } from '#clock-source';
+
 /** An instant with microsecond resolution, expressed in UTC or in the device's local zone. */
 export interface DateTime {
   readonly microsSinceEpoch: number;
   readonly isUtc: boolean;
 }
 
-let source = (): number => {
-  // The wall clock decides the millisecond; the performance clock adds the microseconds.
-  const precise = performance.timeOrigin + performance.now();
-  return Date.now() * 1000 + Math.floor((precise % 1) * 1000);
-};
-
-/** Microseconds since the epoch from the device clock. */
-export function nowMicros(): number {
-  return source();
-}
-
-/** Lets tests fix the clock; gives back a function that restores the device clock. */
-export function setClockForTesting(micros: () => number): () => void {
-  const previous = source;
-  source = micros;
-  return () => {
-    source = previous;
-  };
-}
-
+/** The present moment from the clock this build reads (the device's, or a test's). */
 export function now(): DateTime {
-  return { microsSinceEpoch: nowMicros(), isUtc: false };
+  return { microsSinceEpoch: microsNow(), isUtc: false };
 }
 
 export function toUtc(moment: DateTime): DateTime {

@@ -1,4 +1,9 @@
+import { forgetOnNewRun } from './runs';
+
 let asked = false;
+forgetOnNewRun(() => {
+  asked = false;
+});
 
 /**
  * Asks the browser to keep this site's storage under pressure instead of evicting it.

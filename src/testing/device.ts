@@ -1,7 +1,18 @@
 import { vi } from 'vitest';
-import { createAccessLayer } from '../platform/sqlite/accesslayer';
+import { DateTimeBloc } from '../bloc/datetimebloc';
+import { MoneyBloc } from '../bloc/moneybloc';
+import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
+import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
+import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
+import { SqliteDB } from '../database/sqlitedb';
+import { MoneyTransactionModel } from '../model/moneytransaction';
+import { TransactionType } from '../model/transactiontype';
+import { startNewRun } from '../platform/runs';
+import { runOnDevice } from '../platform/sqlite/access.memory';
 import type { SqliteDriver } from '../platform/sqlite/contract';
-import { MemoryFiles, memoryDriver } from '../platform/sqlite/memorydriver';
+import { MemoryFiles } from '../platform/sqlite/memorydriver';
+import { MoneyRepository } from '../repository/moneyrepository';
+import * as commonData from '../widgets/commondata';
 
 /** A fresh in-memory device whose files outlive app runs. */
 export function freshDevice(): Promise<MemoryFiles> {
@@ -9,45 +20,30 @@ export function freshDevice(): Promise<MemoryFiles> {
 }
 
 /**
- * Starts a new "process" of the app on the device: every module (and so every
- * process-wide object) is new, while the stored files stay.
+ * Starts a new "process" of the app on the device: every process-wide object is made anew
+ * on first use, while the stored files stay. `wrap` sees every call the run makes to storage.
  */
 export async function startRun(
   files: MemoryFiles,
   wrap: (driver: SqliteDriver) => SqliteDriver = (d) => d,
 ) {
-  vi.resetModules();
-  const sqlite = await import('../platform/sqlite');
-  sqlite.setSqliteAccess(createAccessLayer(wrap(memoryDriver(files))));
-  const [db, dao, repo, model, type, money, dateTime, details, event, clock] = await Promise.all([
-    import('../database/sqlitedb'),
-    import('../dao/moneytransactionDAO'),
-    import('../repository/moneyrepository'),
-    import('../model/moneytransaction'),
-    import('../model/transactiontype'),
-    import('../bloc/moneybloc'),
-    import('../bloc/datetimebloc'),
-    import('../bloc/transactiondetails_bloc'),
-    import('../bloc/transactiondetails_event'),
-    import('../platform/clock'),
-  ]);
-  const commonData = await import('../widgets/commondata');
+  startNewRun();
+  runOnDevice(files, wrap);
   return {
-    SqliteDB: db.SqliteDB,
-    MoneyTransactionDAO: dao.MoneyTransactionDAO,
-    MoneyRepository: repo.MoneyRepository,
-    MoneyTransactionModel: model.MoneyTransactionModel,
-    TransactionType: type.TransactionType,
-    MoneyBloc: money.MoneyBloc,
-    DateTimeBloc: dateTime.DateTimeBloc,
-    TransactiondetailsBloc: details.TransactiondetailsBloc,
-    ReadTransactionsEvent: event.ReadTransactionsEvent,
-    clock,
+    SqliteDB,
+    MoneyTransactionDAO,
+    MoneyRepository,
+    MoneyTransactionModel,
+    TransactionType,
+    MoneyBloc,
+    DateTimeBloc,
+    TransactiondetailsBloc,
+    ReadTransactionsEvent,
     commonData,
   };
 }
 
-/** Captures debug lines written while `work` runs. */
+/** Captures debug lines written until `restore` is called. */
 export function captureDebugLines(): { lines: string[]; restore(): void } {
   const lines: string[] = [];
   const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {

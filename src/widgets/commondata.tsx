@@ -3,6 +3,7 @@ import { DateTimeBloc } from '../bloc/datetimebloc';
 import { MoneyBloc } from '../bloc/moneybloc';
 import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
 import { requestPersistentStorage } from '../platform/persistence';
+import { forgetOnNewRun } from '../platform/runs';
 
 /** The three keepers of one run, created in this order. */
 export class CommonDataKeepers {
@@ -19,6 +20,9 @@ export class CommonDataKeepers {
 }
 
 let thisRun: CommonDataKeepers | undefined;
+forgetOnNewRun(() => {
+  thisRun = undefined;
+});
 
 /** The keepers are made once per run, however often (and StrictMode-doubled) the root renders. */
 export function keepersOfThisRun(): CommonDataKeepers {

@@ -54,3 +54,14 @@ export class DatabaseBusyError extends Error {
 export class StorageUnavailableError extends Error {
   override name = 'StorageUnavailableError';
 }
+
+/**
+ * What the build's storage implementation gives the app: the worker one in the app, the
+ * in-memory one in unit tests and in the in-memory test build. Chosen by module resolution.
+ */
+export interface SqliteImplementation {
+  /** The process's one access layer. */
+  access(): SqliteAccess;
+  /** Tells when a database that another tab held has become free for this page. */
+  onAvailable(listener: () => void): () => void;
+}

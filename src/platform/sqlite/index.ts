@@ -1,24 +1,14 @@
-import { Emitter } from '../observable';
-import { createAccessLayer } from './accesslayer';
+import { implementation } from '#sqlite-implementation';
 import type { SqliteAccess } from './contract';
-import { WorkerDriver } from './workerdriver';
 
 export * from './contract';
 
-let access: SqliteAccess | undefined;
-const available = new Emitter<void>();
-
-/** The process's one access layer: the worker one unless a test has put another in place. */
+/** The process's one access layer, from the implementation this build was made with. */
 export function sqliteAccess(): SqliteAccess {
-  access ??= createAccessLayer(new WorkerDriver(() => available.emit()));
-  return access;
-}
-
-export function setSqliteAccess(layer: SqliteAccess): void {
-  access = layer;
+  return implementation.access();
 }
 
 /** Tells when a database that another tab held has become free for this page. */
 export function onDatabaseAvailable(listener: () => void): () => void {
-  return available.subscribe(listener);
+  return implementation.onAvailable(listener);
 }
