@@ -4,11 +4,11 @@ import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
-import { useRoutes } from './platform/navigation';
-import { theme } from './platform/theme';
 import { CommonData } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
+import { useRoutes } from './widgets/routes';
 import { StorageGate } from './widgets/storagegate';
+import { theme } from './widgets/theme';
 
 // The history page and its list load after the balance shows, when the page is idle.
 const loadHistory = () => import('./pages/transactiondetails');

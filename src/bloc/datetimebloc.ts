@@ -1,9 +1,9 @@
 import { MoneyTransactionModel } from '../model/moneytransaction';
 import { Channel } from '../platform/channel';
 import { type DateTime, now, toLocal, toUtc, utcText } from '../platform/clock';
+import { asError } from '../platform/errors';
 import { Emitter } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
-import { asError } from './moneybloc';
 
 /** Stamps the pending transaction with the present moment and has it stored. */
 export class DateTimeBloc {

@@ -3,6 +3,7 @@ import { TitledAmount } from '../model/titledamount';
 import { TransactionType } from '../model/transactiontype';
 import { Channel } from '../platform/channel';
 import { debugPrint } from '../platform/debuglog';
+import { asError } from '../platform/errors';
 import { numberText } from '../platform/numbertext';
 import { ValueNotifier } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
@@ -123,8 +124,4 @@ export class MoneyBloc {
     this.earnChannel.close();
     this.spendChannel.close();
   }
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

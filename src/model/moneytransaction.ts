@@ -1,3 +1,4 @@
+import { forgetOnNewRun } from '../platform/runs';
 import { MoneyRepository } from '../repository/moneyrepository';
 
 type Props = readonly [
@@ -12,6 +13,11 @@ type Props = readonly [
 /** One transaction on its way into the database; the process keeps exactly one. */
 export class MoneyTransactionModel {
   private static _instance: MoneyTransactionModel | undefined;
+  static {
+    forgetOnNewRun(() => {
+      MoneyTransactionModel._instance = undefined;
+    });
+  }
 
   id?: number;
   title?: string;

@@ -11,12 +11,12 @@ import { AppCredentials } from '../appcredentials';
 import { BannerAd } from '../platform/banner';
 import { useChannelValue } from '../platform/channelstore';
 import { fontStyle } from '../platform/fonts';
-import { navigation } from '../platform/navigation';
 import { numberText } from '../platform/numbertext';
 import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { CommonData } from '../widgets/commondata';
 import { InputAction } from '../widgets/inputaction';
+import { navigation } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
 
 /** The first page: the balance under the banner, the earn/spend panel floating below. */

@@ -14,14 +14,14 @@ import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
 import { fontStyle } from '../platform/fonts';
-import { navigation } from '../platform/navigation';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
-import { earnColour, spendColour } from '../platform/theme';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { CommonData } from '../widgets/commondata';
+import { navigation } from '../widgets/routes';
 import { StackedIcon } from '../widgets/stackedicon';
+import { earnColour, spendColour } from '../widgets/theme';
 import { localTimeAndDate } from './timetext';
 
 /** Every stored transaction, newest first. */

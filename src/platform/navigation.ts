@@ -1,24 +1,38 @@
 import { useSyncExternalStore } from 'react';
 import { Emitter } from './observable';
 
-export type Route = 'home' | 'history' | 'dialog';
+type Entry<Route> = { route: Route; depth: number };
+type HistoryState<Route> = { tillora?: Entry<Route> } | null;
 
-type Entry = { route: Route; depth: number };
-type HistoryState = { tillora?: Entry } | null;
+export interface StackOptions<Route extends string> {
+  /** The route at the bottom of the stack, where a reload starts again. */
+  home: Route;
+  /** Routes that are not pages (dialogs): the forward action never opens them again. */
+  overlays: readonly Route[];
+  history?: History;
+  /** Where the browser reports its back and forward actions. */
+  events?: Pick<Window, 'addEventListener'>;
+}
 
 /**
  * The page stack, kept in step with the browser history so that the browser's or the
- * phone's back action pops it.
+ * phone's back action pops it. The app names its routes.
  */
-export class NavigationStack {
-  private entries: Entry[] = [{ route: 'home', depth: 0 }];
-  private routeList: readonly Route[] = ['home'];
+export class NavigationStack<Route extends string> {
+  private entries: Entry<Route>[];
+  private routeList: readonly Route[];
   private readonly changes = new Emitter<void>();
+  private readonly history: History;
+  private readonly overlays: readonly Route[];
 
-  constructor(private readonly history: History = window.history) {
+  constructor({ home, overlays, history = window.history, events = window }: StackOptions<Route>) {
+    this.history = history;
+    this.overlays = overlays;
+    this.entries = [{ route: home, depth: 0 }];
+    this.routeList = [home];
     // A reload starts again on the home page.
     history.replaceState({ tillora: this.entries[0] }, '');
-    window.addEventListener('popstate', (event) => this.onPop(event.state as HistoryState));
+    events.addEventListener('popstate', (event) => this.onPop(event.state as HistoryState<Route>));
   }
 
   /** The same array until the stack changes, so views can compare it cheaply. */
@@ -26,7 +40,7 @@ export class NavigationStack {
     return this.routeList;
   }
 
-  private changed(entries: Entry[]) {
+  private changed(entries: Entry<Route>[]) {
     this.entries = entries;
     this.routeList = entries.map((e) => e.route);
     this.changes.emit();
@@ -45,12 +59,12 @@ export class NavigationStack {
 
   readonly subscribe = this.changes.subscribe;
 
-  private onPop(state: HistoryState) {
+  private onPop(state: HistoryState<Route>) {
     const entry = state?.tillora;
     const depth = entry?.depth ?? 0;
     if (depth < this.entries.length) {
       this.changed(this.entries.slice(0, depth + 1));
-    } else if (entry && entry.route !== 'dialog') {
+    } else if (entry && !this.overlays.includes(entry.route)) {
       // Forward to a page: open it again.
       this.changed([...this.entries, entry]);
     } else {
@@ -60,14 +74,9 @@ export class NavigationStack {
   }
 }
 
-let stack: NavigationStack | undefined;
-
-export function navigation(): NavigationStack {
-  stack ??= new NavigationStack();
-  return stack;
-}
-
-export function useRoutes(): readonly Route[] {
-  const nav = navigation();
-  return useSyncExternalStore(nav.subscribe, () => nav.routes);
+/** The routes of a stack, redrawing the caller whenever the stack changes. */
+export function useStackRoutes<Route extends string>(
+  stack: NavigationStack<Route>,
+): readonly Route[] {
+  return useSyncExternalStore(stack.subscribe, () => stack.routes);
 }

@@ -1,8 +1,12 @@
 import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
-import type { MoneyTransactionModel } from '../model/moneytransaction';
 import { debugPrint } from '../platform/debuglog';
 import { mapText } from '../platform/numbertext';
-import type { RowMap } from '../platform/sqlite';
+import type { RowMap, SqlValue } from '../platform/sqlite';
+
+/** A record that can give the row to store, or nothing while it is incomplete. */
+export interface StorableRecord {
+  toMap(): Readonly<Record<string, SqlValue>> | undefined;
+}
 
 /** What the money logic knows of storage: store a record, read the last balance, read all. */
 export class MoneyRepository {
@@ -21,7 +25,7 @@ export class MoneyRepository {
   readonly moneyTransactionDAO = new MoneyTransactionDAO();
 
   /** Stores the record as it is now; -1 when it is incomplete, and then nothing is touched. */
-  insert(record: MoneyTransactionModel): Promise<number> {
+  insert(record: StorableRecord): Promise<number> {
     // The row is taken before the first wait, so later changes to the shared record don't reach it.
     const map = record.toMap();
     debugPrint(map ? mapText(map, MoneyRepository.realColumns) : 'null');

@@ -11,11 +11,11 @@ import { TitledAmount } from '../model/titledamount';
 import { TransactionType } from '../model/transactiontype';
 import { AnimationPlayer } from '../platform/animation';
 import { debugPrint } from '../platform/debuglog';
-import { navigation, useRoutes } from '../platform/navigation';
-import { earnColour, spendColour } from '../platform/theme';
 import { notANumberMessage, parseAmount, refusalMessage } from './amounttext';
 import { CommonData } from './commondata';
 import { EntryDialog } from './entrydialog';
+import { navigation, useRoutes } from './routes';
+import { earnColour, spendColour } from './theme';
 
 type OpenDialog = { hint?: string; closed: () => void };
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ReactNode } from 'react';
-import { navigation } from '../platform/navigation';
+import { navigation } from './routes';
 
 /** A page whose code could not be fetched says so, instead of blanking the whole app. */
 export class PageLoadGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
