@@ -66,3 +66,10 @@ export async function expectHistory(page: Page, titles: string[]) {
   await page.goBack();
   await expect(balance(page)).toBeVisible();
 }
+
+/** Names of the Web Locks this origin holds, as the page sees them. */
+export async function heldLocks(page: Page): Promise<string[]> {
+  return page.evaluate(
+    async () => (await navigator.locks.query()).held?.map((lock) => lock.name ?? '') ?? [],
+  );
+}

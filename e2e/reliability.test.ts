@@ -4,7 +4,9 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   amountField,
   balance,
+  baseURL,
   expectHistory,
+  heldLocks,
   launchProfile,
   openApp,
   openHistory,
@@ -80,12 +82,36 @@ for (const [ending, end] of endings) {
   });
 }
 
+/** Serves the database worker with `prefix` run before its own code. */
+function prefixWorker(page: Page, prefix: string) {
+  return page.route('**/assets/worker-*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${prefix}\n${await response.text()}` });
+  });
+}
+
 test.describe('storage that cannot be used', () => {
-  const cases: [string, (page: Page) => Promise<unknown>, string][] = [
+  const cases: [string, (page: Page, context: BrowserContext) => Promise<unknown>, string][] = [
     [
       'no workers',
       (page) => page.addInitScript(() => Reflect.deleteProperty(window, 'Worker')),
-      'Tillora cannot keep data here',
+      "This browser cannot keep Tillora's data",
+    ],
+    [
+      'no sync access handles in the worker',
+      (page) => prefixWorker(page, 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'),
+      "This browser cannot keep Tillora's data",
+    ],
+    [
+      'no room on the device at the first start',
+      async (page, context) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: new URL(baseURL).origin,
+          quotaSize: 1,
+        });
+      },
+      'Your device is out of storage',
     ],
     [
       'the database engine cannot load',
@@ -94,13 +120,18 @@ test.describe('storage that cannot be used', () => {
     ],
   ];
   for (const [name, breakIt, heading] of cases) {
-    test(`${name}: a full-page message and no entry is accepted`, async ({ page }) => {
-      await breakIt(page);
+    test(`${name}: a full-page message, no entry is accepted, no lock is kept`, async ({
+      page,
+      context,
+    }) => {
+      await breakIt(page, context);
       await page.goto('/');
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Earn', exact: true })).toHaveCount(0);
       await expect(amountField(page)).toHaveCount(0);
+      // A page that holds nothing must not make another tab wait for it.
+      await expect.poll(() => heldLocks(page)).toEqual([]);
     });
   }
 });

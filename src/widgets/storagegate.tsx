@@ -8,25 +8,53 @@ import type { StorageStatus } from '../bloc/moneybloc';
 import {
   DatabaseBusyError,
   onDatabaseAvailable,
+  StorageFullError,
   StorageUnavailableError,
+  StorageUnsupportedError,
 } from '../platform/sqlite';
 import { CommonData } from './commondata';
 
-function failureText(error: Error): { title: string; advice: string } {
-  if (error instanceof DatabaseBusyError) {
-    return {
+type FailureText = { title: string; advice: string };
+
+/** What the user is told for each kind of failure; the first kind that matches wins. */
+const failureTexts: readonly [kind: new (message: string) => Error, text: FailureText][] = [
+  [
+    DatabaseBusyError,
+    {
       title: 'Tillora is open in another tab',
       advice:
         'Your money book can be open in one tab at a time. Close Tillora in the other tab or window; this page opens it as soon as it is free.',
-    };
-  }
-  if (error instanceof StorageUnavailableError) {
-    return {
+    },
+  ],
+  [
+    StorageUnavailableError,
+    {
       title: 'Tillora cannot keep data here',
       advice:
         'This browser does not let Tillora store your money book on this device. If this is a private window, open Tillora in a normal window. If site data is blocked for this site, allow it, then reload.',
-    };
-  }
+    },
+  ],
+  [
+    StorageUnsupportedError,
+    {
+      title: "This browser cannot keep Tillora's data",
+      advice:
+        'Tillora keeps your money book in a kind of on-device storage that this browser does not offer. Open Tillora in a current Safari (16.4 or later), Chrome, Edge or Firefox.',
+    },
+  ],
+  [
+    StorageFullError,
+    {
+      title: 'Your device is out of storage',
+      advice:
+        'There is no room left on this device to open your money book. Nothing stored was changed. Free some space by removing files or apps you no longer need, then reload.',
+    },
+  ],
+];
+
+function failureText(error: Error): FailureText {
+  const known = failureTexts.find(([kind]) => error instanceof kind);
+  if (known) return known[1];
   return {
     title: 'Your money book could not be opened',
     advice: `Nothing was changed. Reload to try again. (${error.message})`,

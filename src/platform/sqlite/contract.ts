@@ -50,9 +50,19 @@ export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError';
 }
 
-/** The device gives this page no durable storage (private window, storage blocked, old browser). */
+/** The browser refuses this page durable storage (private window, site data blocked). */
 export class StorageUnavailableError extends Error {
   override name = 'StorageUnavailableError';
+}
+
+/** The browser lacks the storage the database needs (no OPFS, no sync access handles). */
+export class StorageUnsupportedError extends Error {
+  override name = 'StorageUnsupportedError';
+}
+
+/** The device has no room left for the database. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
 }
 
 /**

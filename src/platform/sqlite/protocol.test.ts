@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseBusyError, StorageUnavailableError } from './contract';
+import {
+  DatabaseBusyError,
+  StorageFullError,
+  StorageUnavailableError,
+  StorageUnsupportedError,
+} from './contract';
 import { errorKinds, fromWireError, toWireError } from './protocol';
 
 describe('errors across the worker boundary', () => {
@@ -12,14 +17,12 @@ describe('errors across the worker boundary', () => {
     expect(back.message).toBe('held elsewhere');
   });
 
-  it('lists the failures screens tell apart', () => {
-    expect(fromWireError(toWireError(new DatabaseBusyError('x')))).toBeInstanceOf(
-      DatabaseBusyError,
-    );
-    expect(fromWireError(toWireError(new StorageUnavailableError('x')))).toBeInstanceOf(
-      StorageUnavailableError,
-    );
-  });
+  it.each([DatabaseBusyError, StorageUnavailableError, StorageUnsupportedError, StorageFullError])(
+    'lists %o among the failures screens tell apart',
+    (Kind) => {
+      expect(fromWireError(toWireError(new Kind('x')))).toBeInstanceOf(Kind);
+    },
+  );
 
   it.each([
     ['an engine error', Object.assign(new Error('disk I/O error'), { name: 'SQLite3Error' })],

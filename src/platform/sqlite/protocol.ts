@@ -4,7 +4,9 @@ import {
   type RawResult,
   type RawRows,
   type SqlValue,
+  StorageFullError,
   StorageUnavailableError,
+  StorageUnsupportedError,
 } from './contract';
 
 /**
@@ -54,6 +56,8 @@ export type Handlers = {
 export const errorKinds: Readonly<Record<string, new (message: string) => Error>> = {
   DatabaseBusyError,
   StorageUnavailableError,
+  StorageUnsupportedError,
+  StorageFullError,
 };
 
 export type WireError = { name: string; message: string };

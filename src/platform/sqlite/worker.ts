@@ -3,7 +3,7 @@ import sqlite3InitModule, {
   type Database as EngineDb,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
-import { DatabaseBusyError, StorageUnavailableError } from './contract';
+import { DatabaseBusyError, StorageUnsupportedError } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
   BUSY_AFTER_MS,
@@ -15,6 +15,7 @@ import {
   type RequestKind,
   toWireError,
 } from './protocol';
+import { storageFailure } from './storagefailure';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,23 +25,33 @@ engine.catch(() => {});
 const files = new Map<string, EngineDb>();
 let pool: SAHPoolUtil | undefined;
 let ownership: Promise<void> | undefined;
+let releaseOwnership: (() => void) | undefined;
 
 // The pool's access handles can be held by one page only; a lock held for this worker's
 // whole life queues a reloaded page behind the old one until its last write is done.
 function takeOwnership(): Promise<void> {
   ownership ??= new Promise<void>((granted, refused) => {
     if (!navigator.locks) {
-      refused(new StorageUnavailableError('This browser offers no Web Locks.'));
+      refused(new StorageUnsupportedError('This browser offers no Web Locks.'));
       return;
     }
     navigator.locks
       .request(OWNER_LOCK, { mode: 'exclusive' }, () => {
         granted();
-        return new Promise<never>(() => {});
+        return new Promise<void>((release) => {
+          releaseOwnership = release;
+        });
       })
       .catch(refused);
   });
   return ownership;
+}
+
+// A page that could not set up the pool holds nothing, so it must not keep others out.
+function giveUpOwnership(): void {
+  releaseOwnership?.();
+  releaseOwnership = undefined;
+  ownership = undefined;
 }
 
 async function ownershipOrBusy(): Promise<void> {
@@ -78,9 +89,8 @@ async function openPool(): Promise<SAHPoolUtil> {
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
   } catch (error) {
-    throw new StorageUnavailableError(
-      `On-device storage cannot be used here: ${(error as Error)?.message ?? error}`,
-    );
+    giveUpOwnership();
+    throw storageFailure(error);
   }
   return pool;
 }

@@ -1,4 +1,4 @@
-import { type SqliteDriver, type SqlValue, StorageUnavailableError } from './contract';
+import { type SqliteDriver, type SqlValue, StorageUnsupportedError } from './contract';
 import {
   type ArgsOf,
   type FromWorker,
@@ -31,12 +31,12 @@ export class WorkerDriver implements SqliteDriver {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    if (typeof Worker === 'undefined') throw new StorageUnavailableError('No Web Workers here.');
+    if (typeof Worker === 'undefined') throw new StorageUnsupportedError('No Web Workers here.');
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new StorageUnavailableError(`The database worker failed: ${event.message}`));
+      this.failAll(new Error(`The database worker failed: ${event.message}`));
     };
     this.worker = worker;
     return worker;
