@@ -9,7 +9,7 @@ export interface StackOptions<Route extends string> {
   home: Route;
   /** Routes that are not pages (dialogs): the forward action never opens them again. */
   overlays: readonly Route[];
-  history?: History;
+  history?: Pick<History, 'pushState' | 'replaceState' | 'back'>;
   /** Where the browser reports its back and forward actions. */
   events?: Pick<Window, 'addEventListener'>;
 }
@@ -22,7 +22,7 @@ export class NavigationStack<Route extends string> {
   private entries: Entry<Route>[];
   private routeList: readonly Route[];
   private readonly changes = new Emitter<void>();
-  private readonly history: History;
+  private readonly history: Pick<History, 'pushState' | 'replaceState' | 'back'>;
   private readonly overlays: readonly Route[];
 
   constructor({ home, overlays, history = window.history, events = window }: StackOptions<Route>) {

@@ -1,0 +1,133 @@
+import type { DateTimeBloc } from '../bloc/datetimebloc';
+import type { MoneyBloc } from '../bloc/moneybloc';
+import { PendingTransaction } from '../model/pendingTransaction';
+import { TitledAmount } from '../model/titledamount';
+import { TransactionType } from '../model/transactiontype';
+import { debugPrint } from '../platform/debuglog';
+import { Emitter } from '../platform/observable';
+import { notANumberMessage, parseAmount, refusalMessage } from './amounttext';
+
+/** What the panel's logic asks of the view that draws it. */
+export interface InputActionView {
+  /** Opens the note dialog with the hint; settles once the dialog has closed. */
+  showDialog(hint: string): Promise<void>;
+  /** Takes the keyboard focus off the amount field. */
+  releaseAmountFocus(): void;
+}
+
+export type InputActionKeepers = { moneyBloc: MoneyBloc; dateTimeBloc: DateTimeBloc };
+
+/** What the panel draws: the amount field's text and the message under it, if any. */
+export type InputActionSnapshot = { readonly amountText: string; readonly message?: string };
+
+/** The earn/spend panel's data and steps; the view only draws it and passes taps on. */
+export class InputActionState {
+  /** The amount field's text, readable at once by the save step (a text controller). */
+  private _amountController = '';
+  /** The note that the dialog's SUBMIT confirmed. */
+  _title: string | undefined;
+  /** Outcome of the latest attempt. */
+  status = false;
+  private message: string | undefined;
+  private shown: InputActionSnapshot = { amountText: '' };
+  private readonly changes = new Emitter<void>();
+
+  constructor(
+    private readonly keepers: InputActionKeepers,
+    private readonly view: InputActionView,
+  ) {}
+
+  readonly subscribe = this.changes.subscribe;
+
+  /** The same object until something shown changes. */
+  get snapshot(): InputActionSnapshot {
+    return this.shown;
+  }
+
+  /** The user edited the amount: the old message no longer applies. */
+  typeAmount(text: string): void {
+    this._amountController = text;
+    this.message = undefined;
+    this.changed();
+  }
+
+  _earnMoney(): Promise<void> {
+    return this.enter(TransactionType.EARN, 'From Where?');
+  }
+
+  _spendMoney(): Promise<void> {
+    return this.enter(TransactionType.SPEND, 'Why?');
+  }
+
+  /** SUBMIT in the note dialog, with the note it confirmed. */
+  submit(title: string): void {
+    this._title = title;
+    this._saveTransaction();
+  }
+
+  /** CANCEL in the note dialog. */
+  cancel(): void {
+    this._updateSuccessfulEvent();
+  }
+
+  _saveTransaction(): void {
+    const pending = PendingTransaction.get();
+    const kind = pending.transactionType;
+    if (kind !== TransactionType.EARN && kind !== TransactionType.SPEND) return;
+    pending.transactionType = undefined;
+    const amount = parseAmount(this._amountController);
+    if (amount === undefined) {
+      this.status = false;
+      this.failed(notANumberMessage);
+      return;
+    }
+    const { moneyBloc, dateTimeBloc } = this.keepers;
+    this.status = this.offer(kind, new TitledAmount(this._title, amount));
+    if (this.status) this.status = dateTimeBloc.setCurrentDateTime();
+    if (this.status) {
+      this.message = undefined;
+      this._updateSuccessfulEvent();
+    } else {
+      this.failed(refusalMessage(moneyBloc.lastRefusal, moneyBloc.currentAmount.amount ?? 0));
+    }
+  }
+
+  _updateSuccessfulEvent(): void {
+    this._amountController = '';
+    this.changed();
+    this.view.releaseAmountFocus();
+  }
+
+  private async enter(kind: string, hint: string): Promise<void> {
+    PendingTransaction.get().transactionType = kind;
+    if (this._amountController !== '') {
+      await this.view.showDialog(hint);
+      return;
+    }
+    this.status = this.offer(kind, new TitledAmount());
+    if (!this.status) {
+      this.message = refusalMessage(this.keepers.moneyBloc.lastRefusal, 0);
+      this.changed();
+    }
+  }
+
+  private offer(kind: string, request: TitledAmount): boolean {
+    const { moneyBloc } = this.keepers;
+    return kind === TransactionType.EARN
+      ? moneyBloc.earnMoney(request)
+      : moneyBloc.spendMoney(request);
+  }
+
+  private failed(message: string) {
+    debugPrint('update failed');
+    this.message = message;
+    this.changed();
+  }
+
+  private changed() {
+    const { amountText, message } = this.shown;
+    if (amountText === this._amountController && message === this.message) return;
+    this.shown = { amountText: this._amountController, message: this.message };
+    this.changes.emit();
+  }
+}
