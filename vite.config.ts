@@ -91,6 +91,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  define: { 'import.meta.env.TILLORA_MARKS': JSON.stringify(Boolean(process.env.TILLORA_BENCH)) },
   // The engine loads its wasm beside itself; pre-bundling would lose that file.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -3,6 +3,7 @@ import sqlite3InitModule, {
   type Database as EngineDb,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
+import { mark, measureSince } from '../marks';
 import { DatabaseBusyError, StorageUnsupportedError } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
@@ -19,9 +20,17 @@ import { storageFailure } from './storagefailure';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+mark('worker-start');
+
 const engine = sqlite3InitModule();
 // A failed load is reported to whoever opens a database; it is no stray error.
-engine.catch(() => {});
+engine
+  .then((sqlite3) => {
+    mark('engine-ready');
+    // The benchmark reads the engine's heap size from here.
+    if (import.meta.env.TILLORA_MARKS) Object.assign(self, { tilloraEngine: sqlite3 });
+  })
+  .catch(() => {});
 const files = new Map<string, EngineDb>();
 let pool: SAHPoolUtil | undefined;
 let ownership: Promise<void> | undefined;
@@ -106,11 +115,22 @@ const handlers = {
     if (files.has(path)) return null;
     const p = await openPool();
     files.set(path, new p.OpfsSAHPoolDb(path));
+    mark('opened');
     return null;
   },
   run: ({ path, sql, args }) => runOn(file(path), sql, args),
-  insert: async ({ path, sql, args }) => insertOn(await engine, file(path), sql, args),
-  select: ({ path, sql, args }) => selectOn(file(path), sql, args),
+  insert: async ({ path, sql, args }) => {
+    const sqlite3 = await engine;
+    const start = performance.now();
+    const id = insertOn(sqlite3, file(path), sql, args);
+    measureSince('insert', start);
+    return id;
+  },
+  select: ({ path, sql, args }) => {
+    const rows = selectOn(file(path), sql, args);
+    mark('selected');
+    return rows;
+  },
 } satisfies Handlers;
 
 async function serve<K extends RequestKind>(req: Request<K>): Promise<Reply<K>> {

@@ -1,3 +1,4 @@
+import { mark } from '../marks';
 import { type SqliteDriver, type SqlValue, StorageUnsupportedError } from './contract';
 import {
   type ArgsOf,
@@ -32,6 +33,7 @@ export class WorkerDriver implements SqliteDriver {
   private start(): Worker {
     if (this.worker) return this.worker;
     if (typeof Worker === 'undefined') throw new StorageUnsupportedError('No Web Workers here.');
+    mark('worker-spawn');
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
     worker.onerror = (event) => {

@@ -1,0 +1,310 @@
+// What every scenario shares: fresh on-disk browser profiles, the instrumented app page,
+// the bench page with the bare engine, interleaved runs and the table of figures.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const port = Number(process.env.BENCH_PORT ?? 4193);
+export const base = `http://127.0.0.1:${port}`;
+export const dist = new URL('../dist-bench/', import.meta.url).pathname;
+/** Runs of every figure; each figure shows min, median and max over them. */
+export const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+
+const launchArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--js-flags=--expose-gc',
+];
+const contextOptions = { viewport: { width: 390, height: 844 }, locale: 'en-US' };
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+export const progress = (step) => process.stderr.write(`bench: ${step}\n`);
+
+/** The production build with timing marks, served as a phone would fetch it. */
+export async function serve() {
+  const vite = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
+  const server = spawn(
+    process.execPath,
+    [vite, 'preview', '--bypass-lock', '--outDir', 'dist-bench', '--host', '127.0.0.1'].concat([
+      '--port',
+      String(port),
+      '--strictPort',
+    ]),
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(base)).ok) return server;
+    } catch {}
+    await sleep(200);
+  }
+  server.kill();
+  throw new Error('The preview server did not start.');
+}
+
+/**
+ * Runs `work` on a fresh on-disk profile (what a phone has), then throws the profile away.
+ * A private context keeps the origin's files in memory; ask for it with `{ private: true }`
+ * and label its figures as such.
+ */
+export async function withProfile(work, { private: inMemory = false } = {}) {
+  if (inMemory) {
+    const browser = await chromium.launch({ executablePath: findChromium(), args: launchArgs });
+    try {
+      return await work(await browser.newContext(contextOptions), { browserPid: undefined });
+    } finally {
+      await browser.close();
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tillora-bench-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: launchArgs,
+    ...contextOptions,
+  });
+  try {
+    return await work(context, { profileDir: dir });
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The bench page: seeding and the floors, on the app's own worker. */
+export async function benchPage(context) {
+  const page = await context.newPage();
+  await page.goto(`${base}/bench/index.html`);
+  await page.waitForFunction(() => document.title === 'bench ready');
+  return page;
+}
+
+/** Fills the book with `rows` transactions (the last balance is `rows`.0). */
+export async function seed(context, rows) {
+  const page = await benchPage(context);
+  const count = await page.evaluate((n) => window.bench.seed(n), rows);
+  await page.close();
+  if (count !== rows) throw new Error(`Seeded ${count} rows, not ${rows}.`);
+}
+
+/**
+ * Installed in the app page before its scripts: records, on the page's clock, when the
+ * balance shows, real click events (capture listeners, not the driver's calls), the frames
+ * after them, and every stored row id written to the debug log.
+ */
+function instrument() {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = { idLines: [], submits: [], dialogGone: [], history: [] };
+  window.__marks = marks;
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    if (args.length === 1 && /^\d+$/.test(String(args[0]))) marks.idLines.push(now());
+    if (!window.__muteLog) log(...args);
+  };
+  const frames = (done) => {
+    let n = 0;
+    const step = () => {
+      n++;
+      if (!done(n)) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  };
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = e.target instanceof Element ? e.target.closest('button') : null;
+      if (!button) return;
+      const t = now();
+      if (button.textContent === 'SUBMIT') {
+        marks.submits.push(t);
+        frames((n) => {
+          if (document.querySelector('[role="dialog"]')) return false;
+          marks.dialogGone.push({ ms: now() - t, frames: n });
+          return true;
+        });
+      }
+      if (button.getAttribute('aria-label') === 'history') {
+        const opening = { click: t };
+        marks.history.push(opening);
+        frames(() => {
+          if (!document.querySelector('[data-testid="transaction-row"]')) return false;
+          opening.firstRow = now();
+          return true;
+        });
+      }
+    },
+    true,
+  );
+  const seen = new MutationObserver(() => {
+    const balance = document.querySelector('[data-testid="balance"]');
+    if (!balance || document.querySelector('main[aria-busy="true"]')) return;
+    if (balance.textContent !== window.__expectedBalance) return;
+    seen.disconnect();
+    marks.balanceShown = now();
+    requestAnimationFrame(() => {
+      marks.balancePainted = now();
+    });
+  });
+  seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+/** Opens the app in a new page and waits until `balance` is painted. */
+export async function openApp(context, balance = '0.0', { url = base } = {}) {
+  const page = await context.newPage();
+  await page.addInitScript((text) => {
+    window.__expectedBalance = text;
+  }, balance);
+  await page.addInitScript(instrument);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__marks.balancePainted !== undefined, null, {
+    timeout: 120_000,
+  });
+  return page;
+}
+
+/** The worker's timing marks and spans, on the absolute clock. */
+export async function workerMarks(page) {
+  for (let i = 0; i < 100 && page.workers().length === 0; i++) await sleep(20);
+  const worker = page.workers()[0];
+  if (!worker) return {};
+  return worker.evaluate(() => {
+    const out = {};
+    for (const e of performance.getEntries()) {
+      if (!e.name.startsWith('tillora:')) continue;
+      const key = e.name.slice('tillora:'.length);
+      out[key] ??= [];
+      out[key].push({ at: performance.timeOrigin + e.startTime + e.duration, ms: e.duration });
+    }
+    return out;
+  });
+}
+
+/** The page's own timing marks, on the absolute clock, and its navigation start. */
+export async function pageMarks(page) {
+  return page.evaluate(() => {
+    const out = { navigationStart: performance.timeOrigin };
+    for (const e of performance.getEntriesByType('mark')) {
+      if (e.name.startsWith('tillora:'))
+        out[e.name.slice('tillora:'.length)] = performance.timeOrigin + e.startTime;
+    }
+    return out;
+  });
+}
+
+/** Main-thread busy time of the page over `ms`, from the renderer's own task counter. */
+export async function busyTime(page, ms) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  };
+  const before = await taskTime();
+  await sleep(ms);
+  const busy = (await taskTime()) - before;
+  await cdp.detach();
+  return busy;
+}
+
+/** JS heap after a full collection, in bytes. */
+export async function jsHeap(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Size of the engine's wasm memory in the page's database worker, in bytes. */
+export async function wasmHeap(page) {
+  const worker = page.workers()[0];
+  return worker ? worker.evaluate(() => self.tilloraEngine?.wasm.heap8u().byteLength ?? 0) : 0;
+}
+
+/**
+ * Resident memory of the profile's largest renderer process (the one drawing the app; the
+ * others are spares), in bytes. Linux only.
+ */
+export function rendererMemory(profileDir) {
+  if (!profileDir) return undefined;
+  const procs = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  const info = new Map();
+  for (const pid of procs) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      info.set(pid, { cmd, ppid: String(ppid) });
+    } catch {}
+  }
+  const root = [...info].find(([, p]) => p.cmd.includes(profileDir) && !p.cmd.includes('--type='));
+  if (!root) return undefined;
+  const descends = (pid) => {
+    for (let p = info.get(pid); p; p = info.get(p.ppid)) if (p.ppid === root[0]) return true;
+    return false;
+  };
+  let rss = 0;
+  for (const [pid, p] of info) {
+    if (!p.cmd.includes('--type=renderer') || !descends(pid)) continue;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    rss = Math.max(rss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+  }
+  return rss;
+}
+
+/**
+ * Runs the app case and its floor alternately, `runs` times each, so that both see the same
+ * load on the machine. Each case gives a number or a list of numbers.
+ */
+export async function interleave({ app, floor }, n = runs) {
+  const out = { app: [], floor: [] };
+  for (let i = 0; i < n; i++) {
+    out.app.push(...[await app(i)].flat());
+    if (floor) out.floor.push(...[await floor(i)].flat());
+  }
+  return out;
+}
+
+export const median = (xs) => quantile(xs, 0.5);
+export function quantile(xs, q) {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (!s.length) return Number.NaN;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
+}
+
+const table = [];
+
+/**
+ * One line of the table: the app's samples beside the floor's (either may be a single
+ * number), shown as min / median / max, with the ratio of the medians.
+ */
+export function report(section, figure, app, floor, unit = 'ms') {
+  const digits = unit === 'ms' ? 1 : unit === 'KiB' || unit === 'MB' ? 1 : 0;
+  const list = (v) => (v === undefined ? [] : [v].flat().filter((x) => Number.isFinite(x)));
+  const show = (xs) => {
+    if (!xs.length) return '';
+    const f = (x) => x.toFixed(digits);
+    const lo = Math.min(...xs);
+    const hi = Math.max(...xs);
+    return lo === hi ? `${f(lo)} ${unit}` : `${f(lo)} / ${f(median(xs))} / ${f(hi)} ${unit}`;
+  };
+  const a = list(app);
+  const f = list(floor);
+  table.push({
+    section,
+    figure,
+    'app min / median / max': show(a),
+    'floor min / median / max': show(f),
+    ratio: a.length && f.length && median(f) > 0 ? `${(median(a) / median(f)).toFixed(2)}×` : '',
+  });
+}
+
+export function printTable() {
+  console.log('');
+  console.table(table);
+}
+
+export const tableRows = () => table;
