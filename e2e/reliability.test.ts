@@ -22,18 +22,45 @@ async function submitWithoutWaiting(page: Page, amount: string, note: string) {
   await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
 }
 
-/** Ends the browser the hard way: every process of this profile gets SIGKILL. */
-function killBrowser(dir: string) {
-  try {
-    execFileSync('pkill', ['-KILL', '-f', dir]);
-  } catch {
-    // Nothing left to kill.
+/**
+ * The process group of the browser this test worker launched on the profile: the browser is
+ * our own child process and leads a group of its own, which holds its helper processes too.
+ */
+function browserGroup(dir: string): number | undefined {
+  const children = execFileSync('ps', ['-o', 'pid=,pgid=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  for (const line of children.split('\n')) {
+    const [pid, pgid] = line.trim().split(/\s+/, 2).map(Number);
+    if (pid && pid === pgid && line.includes(dir)) return pgid;
   }
+  return undefined;
+}
+
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends the browser the hard way: SIGKILL to the browser we launched, by its process id. */
+async function killBrowser(dir: string, { running = true } = {}) {
+  const pgid = browserGroup(dir);
+  if (pgid === undefined) {
+    if (running) throw new Error(`No browser of ours runs on ${dir}.`);
+    return;
+  }
+  process.kill(-pgid, 'SIGKILL');
+  // The profile is free again once the last of its processes has gone.
+  await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
 }
 
 const endings: [string, (browser: BrowserContext, dir: string) => Promise<void>][] = [
   ['the browser context closed at once', (browser) => browser.close()],
-  ['the browser process killed', async (_, dir) => killBrowser(dir)],
+  ['the browser process killed', (_, dir) => killBrowser(dir)],
 ];
 
 for (const [ending, end] of endings) {
@@ -76,7 +103,7 @@ for (const [ending, end] of endings) {
       );
       await browser.close();
     } finally {
-      killBrowser(dir);
+      await killBrowser(dir, { running: false });
       rmSync(dir, { recursive: true, force: true });
     }
   });
