@@ -14,14 +14,14 @@ import { fontStyle } from '../platform/fonts';
 import { numberText } from '../platform/numbertext';
 import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
-import { CommonData } from '../widgets/commondata';
+import { useCommonData } from '../widgets/commondata';
 import { InputAction } from '../widgets/inputaction';
 import { navigation } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
 
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
-  const { moneyBloc } = CommonData.of();
+  const { moneyBloc } = useCommonData();
   const balance = useChannelValue(moneyBloc.amountStream);
   const { width, height, portrait } = useScreenMetrics();
   const loading = useStorageStatus().state === 'loading';

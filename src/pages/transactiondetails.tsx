@@ -18,7 +18,7 @@ import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
-import { CommonData } from '../widgets/commondata';
+import { useCommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
@@ -26,7 +26,7 @@ import { localTimeAndDate } from './timetext';
 
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
-  const { transactiondetailsBloc: loader } = CommonData.of();
+  const { transactiondetailsBloc: loader } = useCommonData();
   useEffect(() => loader.add(new ReadTransactionsEvent()), [loader]);
   const listen = useCallback((redraw: () => void) => loader.listen(redraw), [loader]);
   const state = useSyncExternalStore(listen, () => loader.state);

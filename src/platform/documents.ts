@@ -1,5 +1,5 @@
 /** Path separator of the device's storage. */
-export const separator = '/';
+const separator = '/';
 
 /**
  * The app's own documents directory. In the browser it is the root of the app's private

@@ -39,7 +39,10 @@ export function CommonData({ children }: { children: ReactNode }) {
   );
 }
 
-/** `CommonData.of(context)`: the nearest holder above the calling screen. */
+/**
+ * The `CommonData.of(context)` lookup: the nearest holder above the calling screen. A hook,
+ * so it is named like one; `CommonData.of` stays as its alias.
+ */
 export function useCommonData(): CommonDataKeepers {
   const keepers = useContext(CommonDataContext);
   if (!keepers) throw new Error('This screen is not inside CommonData.');

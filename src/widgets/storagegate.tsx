@@ -12,7 +12,7 @@ import {
   StorageUnavailableError,
   StorageUnsupportedError,
 } from '../platform/sqlite';
-import { CommonData } from './commondata';
+import { useCommonData } from './commondata';
 
 type FailureText = { title: string; advice: string };
 
@@ -63,7 +63,7 @@ function failureText(error: Error): FailureText {
 
 /** Whether the stored balance has been read, is being read, or cannot be. */
 export function useStorageStatus(): StorageStatus {
-  const { storageStatus } = CommonData.of().moneyBloc;
+  const { storageStatus } = useCommonData().moneyBloc;
   return useSyncExternalStore(storageStatus.subscribe, () => storageStatus.value);
 }
 
@@ -72,7 +72,7 @@ export function useStorageStatus(): StorageStatus {
  * take entries. Also tells the user about a transaction that could not be saved.
  */
 export function StorageGate({ children }: { children: ReactNode }) {
-  const { dateTimeBloc } = CommonData.of();
+  const { dateTimeBloc } = useCommonData();
   const status = useStorageStatus();
   const [unsaved, setUnsaved] = useState(false);
   useEffect(() => dateTimeBloc.storeFailures.subscribe(() => setUnsaved(true)), [dateTimeBloc]);
