@@ -12,7 +12,6 @@ import { runOnDevice } from '../platform/sqlite/access.memory';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { MemoryFiles } from '../platform/sqlite/memorydriver';
 import { MoneyRepository } from '../repository/moneyrepository';
-import * as commonData from '../widgets/commondata';
 
 /** A fresh in-memory device whose files outlive app runs. */
 export function freshDevice(): Promise<MemoryFiles> {
@@ -39,7 +38,6 @@ export async function startRun(
     DateTimeBloc,
     TransactiondetailsBloc,
     ReadTransactionsEvent,
-    commonData,
   };
 }
 

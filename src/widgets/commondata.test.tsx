@@ -9,6 +9,7 @@ import {
   settle,
   startRun,
 } from '../testing/device';
+import { CommonData, keepersOfThisRun } from './commondata';
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 
@@ -23,8 +24,7 @@ afterEach(() => log?.restore());
 
 describe('CommonData', () => {
   it('creates the keepers once per run and hands every screen the same three', async () => {
-    const run = await startRun(await freshDevice());
-    const { CommonData } = run.commonData;
+    await startRun(await freshDevice());
     const seen: unknown[] = [];
     log = captureDebugLines();
     const tree = (
@@ -43,8 +43,8 @@ describe('CommonData', () => {
 
   it('re-reads the stored balance after a transaction failed to store', async () => {
     const inserts = failingInserts();
-    const run = await startRun(await freshDevice(), inserts.wrap);
-    const { moneyBloc, dateTimeBloc } = run.commonData.keepersOfThisRun();
+    await startRun(await freshDevice(), inserts.wrap);
+    const { moneyBloc, dateTimeBloc } = keepersOfThisRun();
     await settle();
     moneyBloc.earnMoney(new TitledAmount('pay', 10));
     dateTimeBloc.setCurrentDateTime();
