@@ -3,6 +3,7 @@ import type { TitledAmount as Amount } from '../model/titledamount';
 import { TitledAmount } from '../model/titledamount';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { captureDebugLines, freshDevice, settle, startRun } from '../testing/device';
+import { storedRow } from '../testing/fixtures';
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 afterEach(() => log?.restore());
@@ -10,13 +11,7 @@ afterEach(() => log?.restore());
 type Run = Awaited<ReturnType<typeof startRun>>;
 
 async function storeRow(run: Run, balance: number) {
-  await new run.MoneyTransactionDAO().insert({
-    title: 'seed',
-    balance,
-    type_of_transaction: 'earn',
-    transaction_amount: balance,
-    date_time: '2020-06-01 08:15:30.123Z',
-  });
+  await new run.MoneyTransactionDAO().insert(storedRow({ title: 'seed', balance }));
 }
 
 /** A keeper whose start-up read has answered, with its published balances collected. */

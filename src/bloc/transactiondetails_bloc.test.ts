@@ -1,19 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { captureDebugLines, freshDevice, settle, startRun } from '../testing/device';
+import { storedRow } from '../testing/fixtures';
 import type { TransactiondetailsState } from './transactiondetails_state';
 import { TransactiondetailsInitial, TransactionsLoaded } from './transactiondetails_state';
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 afterEach(() => log?.restore());
 
-const row = (title: string, balance: number) => ({
-  title,
-  balance,
-  type_of_transaction: 'earn',
-  transaction_amount: balance,
-  date_time: '2020-06-01 08:15:30.123Z',
-});
+const row = (title: string, balance: number) => storedRow({ title, balance });
 
 async function loader(wrap?: (d: SqliteDriver) => SqliteDriver) {
   const run = await startRun(await freshDevice(), wrap);

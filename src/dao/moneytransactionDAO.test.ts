@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { freshDevice, startRun } from '../testing/device';
+import { storedRow } from '../testing/fixtures';
 
-const row = (balance: number, title = 'note') => ({
-  title,
-  balance,
-  type_of_transaction: 'earn',
-  transaction_amount: balance,
-  date_time: '2020-06-01 08:15:30.123Z',
-});
+const row = (balance: number, title = 'note') => storedRow({ title, balance });
 
 async function dao() {
   const run = await startRun(await freshDevice());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { freshDevice, startRun } from '../testing/device';
+import { storedRow } from '../testing/fixtures';
 
 describe('SqliteDB', () => {
   it('creates tillora.db in the documents directory with the exact schema at version 2', async () => {
@@ -61,13 +62,7 @@ describe('SqliteDB', () => {
     const files = await freshDevice();
     const first = await startRun(files);
     const firstDb = first.SqliteDB.instance;
-    await new first.MoneyTransactionDAO().insert({
-      title: 'pay',
-      balance: 5,
-      type_of_transaction: 'earn',
-      transaction_amount: 5,
-      date_time: '2020-06-01 08:15:30.123Z',
-    });
+    await new first.MoneyTransactionDAO().insert(storedRow({ title: 'pay', balance: 5 }));
     const second = await startRun(files);
     expect(second.SqliteDB.instance).not.toBe(firstDb);
     expect(await new second.MoneyTransactionDAO().queryAllRows()).toHaveLength(1);

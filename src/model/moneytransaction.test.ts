@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { freshDevice, startRun } from '../testing/device';
+import { completeRecord, storedAt } from '../testing/fixtures';
 
-const complete = {
-  title: 'salary',
-  balance: 10,
-  transactionAmount: 10,
-  typeOfTransaction: 'earn',
-  dateTime: '2020-06-01 08:15:30.123Z',
-};
+const complete = completeRecord();
 
 async function model() {
   return (await startRun(await freshDevice())).MoneyTransactionModel;
@@ -38,7 +33,7 @@ describe('MoneyTransactionModel', () => {
       ['balance', 10],
       ['type_of_transaction', 'earn'],
       ['transaction_amount', 10],
-      ['date_time', '2020-06-01 08:15:30.123Z'],
+      ['date_time', storedAt],
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLines, freshDevice, startRun } from '../testing/device';
+import { completeRecord } from '../testing/fixtures';
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 afterEach(() => log?.restore());
@@ -8,13 +9,7 @@ async function setUp() {
   const files = await freshDevice();
   const run = await startRun(files);
   const record = run.MoneyTransactionModel.instance;
-  Object.assign(record, {
-    title: 'salary',
-    balance: 10,
-    transactionAmount: 10,
-    typeOfTransaction: 'earn',
-    dateTime: '2020-06-01 08:15:30.123Z',
-  });
+  Object.assign(record, completeRecord());
   log = captureDebugLines();
   return { files, run, record, repo: new run.MoneyRepository() };
 }

@@ -3,6 +3,7 @@ import type { MoneyBloc } from '../bloc/moneybloc';
 import { PendingTransaction } from '../model/pendingTransaction';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { captureDebugLines, freshDevice, startRun } from '../testing/device';
+import { storedRow } from '../testing/fixtures';
 import { notANumberMessage } from './amounttext';
 import { InputActionState } from './inputactionstate';
 
@@ -28,13 +29,7 @@ async function panel({
   const run = await startRun(await freshDevice(), wrap);
   const dao = new run.MoneyTransactionDAO();
   if (balance !== undefined) {
-    await dao.insert({
-      title: 'seed',
-      balance,
-      type_of_transaction: 'earn',
-      transaction_amount: balance,
-      date_time: '2020-06-01 08:15:30.123Z',
-    });
+    await dao.insert(storedRow({ title: 'seed', balance }));
   }
   const keepers = { moneyBloc: new run.MoneyBloc(), dateTimeBloc: new run.DateTimeBloc() };
   if (!wrap) await whenSettled(keepers.moneyBloc);
