@@ -25,6 +25,12 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
   },
+  projects: [
+    // These drive their own browsers and serve the built app themselves; being the longest,
+    // they start first.
+    { name: 'firefox', testDir: 'e2e/firefox' },
+    { name: 'chromium', testIgnore: ['firefox/**', 'webkit/**'] },
+  ],
   webServer: {
     command: `npx vite preview --bypass-lock --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}`,

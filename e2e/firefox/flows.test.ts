@@ -1,0 +1,144 @@
+import { expect, test } from '@playwright/test';
+import { builtApp, type StaticServer, serveStatic } from '../engines/staticserver';
+import {
+  balance,
+  FirefoxProfile,
+  heading,
+  historyRows,
+  named,
+  openApp,
+  record,
+  text,
+  watchConsole,
+  zone,
+} from './firefox';
+
+/** The time and date texts the history page shows for `moment` in the browser's zone. */
+function shownAt(moment: Date) {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hour: 'numeric',
+      minute: '2-digit',
+      hour12: true,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    })
+      .formatToParts(moment)
+      .map((p) => [p.type, p.value]),
+  );
+  return {
+    time: `${parts.hour}:${parts.minute} ${parts.dayPeriod}`,
+    date: `${parts.day}/${parts.month}/${parts.year}`,
+  };
+}
+
+let server: StaticServer;
+let profile: FirefoxProfile;
+test.beforeEach(async () => {
+  server = await serveStatic(builtApp('dist'));
+});
+test.afterEach(async () => {
+  await profile?.remove();
+  await server.close();
+});
+
+test('records, survives a reload, a restart and the network going away, lists newest first', async () => {
+  test.setTimeout(120_000);
+  profile = new FirefoxProfile();
+  let browser = await profile.launch();
+  let page = await browser.newPage();
+  const warnings = watchConsole(page);
+  const before = new Date();
+  await openApp(page, server.url);
+  // Firefox asks the user before keeping storage; the app must not wait for that answer.
+  expect(
+    await page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'persistent-storage' })).state,
+    ),
+  ).toBe('prompt');
+  await record(page, 'Earn', '100', 'salary');
+  await record(page, 'Spend', '30.25', 'shoes');
+  await expect.poll(() => balance(page)).toBe('69.75');
+  const after = new Date();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await openApp(page, server.url);
+  expect(await balance(page)).toBe('69.75');
+  expect(warnings).toEqual([]);
+  await browser.close();
+
+  browser = await profile.launch();
+  page = await browser.newPage();
+  await openApp(page, server.url);
+  expect(await balance(page)).toBe('69.75');
+  const rows = await historyRows(page, 2);
+  expect(rows.map(({ kind, amount, title }) => [kind, amount, title])).toEqual([
+    ['spend', '30.25', 'shoes'],
+    ['earn', '100.0', 'salary'],
+  ]);
+  for (const row of rows) {
+    expect([shownAt(before), shownAt(after)]).toContainEqual({ time: row.time, date: row.date });
+  }
+  await page.goBack();
+  await page.waitForSelector('[data-testid="balance"]');
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await browser.close();
+
+  // No network: the installed app starts from its own cache, with its data.
+  await server.close();
+  browser = await profile.launch();
+  page = await browser.newPage();
+  await openApp(page, server.url);
+  expect(await balance(page)).toBe('69.75');
+  await record(page, 'Spend', '9.75', 'offline');
+  await expect.poll(() => balance(page)).toBe('60.0');
+  expect((await historyRows(page, 3)).map((r) => r.title)).toEqual(['offline', 'shoes', 'salary']);
+  await browser.close();
+});
+
+test('a second tab is told plainly, leaves the first unharmed and takes over once it closes', async () => {
+  test.setTimeout(90_000);
+  profile = new FirefoxProfile();
+  const browser = await profile.launch();
+  const first = await browser.newPage();
+  await openApp(first, server.url);
+  await record(first, 'Earn', '10', 'from the first tab');
+
+  const second = await browser.newPage();
+  await second.goto(server.url);
+  await second.waitForSelector(heading('Tillora is open in another tab'));
+  expect(await second.$(`button${named('Earn')}`)).toBeNull();
+  await first.bringToFront();
+  await record(first, 'Earn', '5', 'still first');
+  await expect.poll(() => balance(first)).toBe('15.0');
+
+  await first.close();
+  await second.waitForSelector('main[aria-busy="false"] [data-testid="balance"]', {
+    timeout: 20_000,
+  });
+  expect(await balance(second)).toBe('15.0');
+  await record(second, 'Spend', '1', 'from the second tab');
+  await expect.poll(() => balance(second)).toBe('14.0');
+  expect((await historyRows(second, 3)).map((r) => r.title)).toEqual([
+    'from the second tab',
+    'still first',
+    'from the first tab',
+  ]);
+});
+
+test('a private window is told to use a normal window, takes no entry and holds no lock', async () => {
+  profile = new FirefoxProfile({ 'browser.privatebrowsing.autostart': true });
+  const browser = await profile.launch();
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  await page.waitForSelector(heading('Tillora cannot keep data here'));
+  expect(await text(page, '[role="alert"]')).toContain('private window');
+  expect(await page.$(`input${named('Amount')}`)).toBeNull();
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length))
+    .toBe(0);
+});

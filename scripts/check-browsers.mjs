@@ -1,0 +1,36 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+const runnable = (file) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const missing = [
+  !findChromium() &&
+    'Chromium (Debian: apt-get install chromium, or point CHROMIUM_PATH at a Chromium or Chrome)',
+  !runnable(process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr') &&
+    'Firefox ESR (Debian: apt-get install firefox-esr, or point FIREFOX_PATH at a Firefox)',
+  !onPath('WebKitWebDriver') && 'the WebKitGTK driver (Debian: apt-get install webkit2gtk-driver)',
+  !onPath('xvfb-run') && 'a virtual X display (Debian: apt-get install xvfb xauth)',
+].filter(Boolean);
+
+if (missing.length) {
+  console.error(`The browser tests need:\n${missing.map((m) => `  - ${m}`).join('\n')}`);
+  process.exit(1);
+}
