@@ -9,7 +9,9 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 4193);
 export const base = `http://127.0.0.1:${port}`;
-export const dist = new URL('../dist-bench/', import.meta.url).pathname;
+/** The build to serve: dist-bench, or BENCH_DIST to compare a build kept aside. */
+export const dist = new URL(`../${process.env.BENCH_DIST ?? 'dist-bench'}/`, import.meta.url)
+  .pathname;
 /** Runs of every figure; each figure shows min, median and max over them. */
 export const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
@@ -29,7 +31,7 @@ export async function serve() {
   const vite = new URL('../node_modules/vite/bin/vite.js', import.meta.url).pathname;
   const server = spawn(
     process.execPath,
-    [vite, 'preview', '--bypass-lock', '--outDir', 'dist-bench', '--host', '127.0.0.1'].concat([
+    [vite, 'preview', '--bypass-lock', '--outDir', dist, '--host', '127.0.0.1'].concat([
       '--port',
       String(port),
       '--strictPort',

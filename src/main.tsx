@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, useEffect } from 'react';
+import { type JSX, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
@@ -10,21 +10,55 @@ import { useRoutes } from './widgets/routes';
 import { StorageGate } from './widgets/storagegate';
 import { theme } from './widgets/theme';
 
-// The history page and its list load after the balance shows, when the page is idle.
-const loadHistory = () => import('./pages/transactiondetails');
-const TransactionDetails = lazy(() =>
-  loadHistory().then((m) => ({ default: m.TransactionDetails })),
-);
+// The history page's code loads after the balance shows, when the page is idle.
+type Page = () => JSX.Element;
+let historyPage: Page | undefined;
+const loadHistory = () =>
+  import('./pages/transactiondetails').then((m) => {
+    historyPage = m.TransactionDetails;
+    return historyPage;
+  });
 const whenIdle = (work: () => void) =>
   'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);
+/** After a transaction is stored, the history is read ahead again once the app is quiet. */
+const prepareAfterWriteMs = 2000;
+
+/**
+ * The history page, drawn in the same frame as the tap once its code is here. (A lazy
+ * component in Suspense held it back by React's reveal delay, ~300 ms, even then.)
+ */
+function HistoryPage() {
+  const [loaded, setLoaded] = useState<{ Page?: Page; error?: unknown }>(() => ({
+    Page: historyPage,
+  }));
+  useEffect(() => {
+    if (loaded.Page) return;
+    let live = true;
+    loadHistory().then(
+      (Page) => live && setLoaded({ Page }),
+      (error: unknown) => live && setLoaded({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded.Page]);
+  // The page load guard above says so when the code cannot be fetched.
+  if (loaded.error) throw loaded.error;
+  return loaded.Page ? <loaded.Page /> : null;
+}
 
 /** The application frame: the home page at the bottom of the stack, pages pushed over it. */
 function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
+  const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
     document.title = title;
   }, [title]);
-  useEffect(() => void whenIdle(() => void loadHistory()), []);
+  useEffect(() => {
+    whenIdle(() => void loadHistory().catch(() => {}));
+    loader.prepare();
+    return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
+  }, [dateTimeBloc, loader]);
   const onHistory = routes.includes('history');
   return (
     <>
@@ -34,9 +68,7 @@ function AppFrame({ title }: { title: string }) {
       </Covered>
       {onHistory && (
         <PageLoadGuard>
-          <Suspense>
-            <TransactionDetails />
-          </Suspense>
+          <HistoryPage />
         </PageLoadGuard>
       )}
     </>

@@ -87,6 +87,24 @@ describe('TransactiondetailsBloc', () => {
     expect(states).toHaveLength(3);
   });
 
+  it('publishes the list before any row line, then writes every row line in order', async () => {
+    const { bloc, read, dao } = await loader();
+    for (let i = 1; i <= 450; i++) await dao.insert(row(`t${i}`, i));
+    log = captureDebugLines();
+    let linesAtPublish = -1;
+    bloc.listen((s) => {
+      if (s instanceof TransactionsLoaded) linesAtPublish = log!.lines.length;
+    });
+    read();
+    await settle(60);
+    expect(linesAtPublish).toBe(3);
+    const rowLines = log.lines.slice(3);
+    expect(rowLines).toHaveLength(450);
+    expect(rowLines.map((l) => /title: (t\d+)/.exec(l)?.[1])).toEqual(
+      Array.from({ length: 450 }, (_, i) => `t${i + 1}`),
+    );
+  });
+
   it('writes its debug lines for a read of two rows', async () => {
     const { read, dao } = await loader();
     await dao.insert(row('a', 1));

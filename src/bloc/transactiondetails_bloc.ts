@@ -1,4 +1,5 @@
 import { debugPrint } from '../platform/debuglog';
+import { nextIdleSlice } from '../platform/idle';
 import { mapText } from '../platform/numbertext';
 import { Emitter } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
@@ -9,14 +10,15 @@ import {
   TransactionsLoaded,
 } from './transactiondetails_state';
 
-const logBatch = 2000;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Row lines written per idle slice at the least, so a busy page still gets through them. */
+const minimumLines = 200;
 
 /** Loads every stored transaction on request; events are handled one at a time, in order. */
 export class TransactiondetailsBloc {
   private current: TransactiondetailsState = new TransactiondetailsInitial();
   private readonly changes = new Emitter<TransactiondetailsState>();
   private queue: Promise<void> = Promise.resolve();
+  private preparing: ReturnType<typeof setTimeout> | undefined;
 
   get state(): TransactiondetailsState {
     return this.current;
@@ -24,6 +26,17 @@ export class TransactiondetailsBloc {
 
   add(event: TransactiondetailsEvent): void {
     this.queue = this.queue.then(() => this.handle(event));
+  }
+
+  /**
+   * Reads the list ahead, when the page has been quiet for `afterMs` and is idle, so that the
+   * next read event is answered at once. Writes no debug lines and changes no state.
+   */
+  prepare(afterMs = 0): void {
+    clearTimeout(this.preparing);
+    this.preparing = setTimeout(() => {
+      void nextIdleSlice().then(() => new MoneyRepository().prepareReadAll().catch(() => {}));
+    }, afterMs);
   }
 
   /** The listener is given the current state first, then every later change. */
@@ -55,12 +68,15 @@ export class TransactiondetailsBloc {
     const rows = await new MoneyRepository().readAll();
     debugPrint('read');
     yield new TransactionsLoaded(rows);
-    // The row lines come after the state is out, a batch per turn, so that a long history is
-    // drawn without waiting for them; the next event still waits until they are written.
-    for (let start = 0; start < rows.length; start += logBatch) {
-      await nextTurn();
-      for (const row of rows.slice(start, start + logBatch)) {
-        debugPrint(mapText(row, MoneyRepository.realColumns));
+    // The row lines come after the list is drawn, in idle time, so that a long history shows
+    // without waiting for them; the next event still waits until they are written.
+    let next = 0;
+    while (next < rows.length) {
+      const deadline = await nextIdleSlice();
+      const least = Math.min(rows.length, next + minimumLines);
+      while (next < rows.length && (next < least || deadline.timeRemaining() > 1)) {
+        debugPrint(mapText(rows[next]!, MoneyRepository.realColumns));
+        next++;
       }
     }
   }

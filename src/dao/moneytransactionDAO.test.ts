@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { MemoryFiles } from '../platform/sqlite/memorydriver';
 import { freshDevice, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
+import type { MoneyTransactionDAO } from './moneytransactionDAO';
 
 const row = (balance: number, title = 'note') => storedRow({ title, balance });
 
@@ -76,5 +78,74 @@ describe('MoneyTransactionDAO', () => {
     const { dao: d } = await dao();
     await expect(d.insert(map)).rejects.toThrow();
     expect(await d.queryAllRows()).toEqual([]);
+  });
+});
+
+describe('MoneyTransactionDAO reading the whole table again', () => {
+  const wholeTable = 'SELECT * FROM transactions';
+
+  /** A run that counts how often the whole table is carried across. */
+  async function counted() {
+    const files = await freshDevice();
+    const reads = { count: 0 };
+    const run = await startRun(files, (d) => ({
+      ...d,
+      select: (p, sql, args) => {
+        if (sql === wholeTable) reads.count++;
+        return d.select(p, sql, args);
+      },
+    }));
+    return { files, reads, d: new run.MoneyTransactionDAO(), run };
+  }
+
+  it('hands out the kept rows, from any access object, while nothing was written', async () => {
+    const { reads, d, run } = await counted();
+    await d.insert(row(1));
+    const first = await d.queryAllRows();
+    expect(await new run.MoneyTransactionDAO().queryAllRows()).toBe(first);
+    expect(reads.count).toBe(1);
+  });
+
+  it.each([
+    [
+      'an insert through the access object',
+      async (d: MoneyTransactionDAO) => void (await d.insert(row(2))),
+    ],
+    [
+      'a statement that went around it',
+      async (_: MoneyTransactionDAO, files: MemoryFiles) =>
+        void files.file('/tillora.db').exec("UPDATE transactions SET title = 'changed'"),
+    ],
+  ])('reads afresh after %s', async (_, write) => {
+    const { files, reads, d } = await counted();
+    await d.insert(row(1));
+    const before = await d.queryAllRows();
+    await write(d, files);
+    const after = await d.queryAllRows();
+    expect(after).not.toEqual(before);
+    expect(reads.count).toBe(2);
+  });
+
+  it('sees an insert made while a read ahead was still under way', async () => {
+    const { d } = await counted();
+    const ahead = d.queryAllRows();
+    const stored = d.insert(row(1));
+    await Promise.all([ahead, stored]);
+    expect((await d.queryAllRows()).map((r) => r.balance)).toEqual([1]);
+  });
+
+  it('does not keep a read that failed', async () => {
+    let failing = true;
+    const files = await freshDevice();
+    const run = await startRun(files, (d) => ({
+      ...d,
+      select: (p, sql, args) =>
+        failing && sql === wholeTable ? Promise.reject(new Error('io')) : d.select(p, sql, args),
+    }));
+    const d = new run.MoneyTransactionDAO();
+    await d.insert(row(1));
+    await expect(d.queryAllRows()).rejects.toThrow('io');
+    failing = false;
+    expect(await d.queryAllRows()).toHaveLength(1);
   });
 });

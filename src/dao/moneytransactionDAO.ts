@@ -1,5 +1,24 @@
 import { SqliteDB } from '../database/sqlitedb';
-import type { RowMap, SqlValue } from '../platform/sqlite';
+import { forgetOnNewRun } from '../platform/runs';
+import type { Database, RowMap, SqlValue } from '../platform/sqlite';
+
+/** The whole table as last read, with what the book's write counters said just before. */
+type KeptRows = {
+  db: Database;
+  stamp: Promise<string>;
+  rows: Promise<readonly RowMap[]>;
+};
+
+/**
+ * Changes with every write to the book: total_changes() counts this connection's rows
+ * written, data_version moves when any other connection commits.
+ */
+const writeStampSql = 'SELECT total_changes() AS c, data_version AS v FROM pragma_data_version';
+
+async function writeStamp(db: Database): Promise<string> {
+  const [row] = await db.select(writeStampSql);
+  return `${row?.c}/${row?.v}`;
+}
 
 /** The only code that issues SQL against the transactions table. */
 export class MoneyTransactionDAO {
@@ -9,17 +28,50 @@ export class MoneyTransactionDAO {
   static readonly typeOfTransaction = SqliteDB.columnTypeOfTransaction;
   static readonly dateTime = SqliteDB.columnDateTime;
 
+  // A long history takes a few hundred milliseconds to read and parse; kept from the last
+  // read (or one made ahead, when idle), it is handed out again while no write came between.
+  private static kept: KeptRows | undefined;
+  static {
+    forgetOnNewRun(() => {
+      MoneyTransactionDAO.kept = undefined;
+    });
+  }
+
   readonly sqliteDB = SqliteDB.instance;
   readonly tableName = SqliteDB.table;
 
   async insert(map: Readonly<Record<string, SqlValue>>): Promise<number> {
-    const db = await this.sqliteDB.db;
+    // With the connection open, the statement leaves before the caller goes on (a SUBMIT's
+    // redraw), not a turn later.
+    const db = this.sqliteDB.opened ?? (await this.sqliteDB.db);
+    // Forgotten as the statement is issued: a read issued before it is older, one after sees it.
+    MoneyTransactionDAO.kept = undefined;
     return db.insert(this.tableName, map);
   }
 
   async queryAllRows(): Promise<readonly RowMap[]> {
     const db = await this.sqliteDB.db;
-    return db.query(this.tableName);
+    const kept = MoneyTransactionDAO.kept;
+    if (kept?.db === db) {
+      try {
+        const [then, now, rows] = await Promise.all([kept.stamp, writeStamp(db), kept.rows]);
+        if (then === now && MoneyTransactionDAO.kept === kept) return rows;
+      } catch {
+        // Read afresh below, which reports its own failure.
+      }
+    }
+    return this.readAndKeep(db);
+  }
+
+  private readAndKeep(db: Database): Promise<readonly RowMap[]> {
+    const kept: KeptRows = { db, stamp: writeStamp(db), rows: db.query(this.tableName) };
+    MoneyTransactionDAO.kept = kept;
+    const drop = () => {
+      if (MoneyTransactionDAO.kept === kept) MoneyTransactionDAO.kept = undefined;
+    };
+    kept.stamp.catch(drop);
+    kept.rows.catch(drop);
+    return kept.rows;
   }
 
   /**

@@ -41,6 +41,11 @@ export class SqliteDB {
     return SqliteDB._instance;
   }
 
+  /** The connection once it is open, to use without waiting a turn. */
+  get opened(): Database | undefined {
+    return SqliteDB._db;
+  }
+
   get db(): Promise<Database> {
     return this.openedDb();
   }

@@ -1,14 +1,10 @@
-import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowDownward from '@mui/icons-material/ArrowDownward';
-import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { type CSSProperties, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
@@ -23,6 +19,9 @@ import { navigation } from '../widgets/routes';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
 import { localTimeAndDate } from './timetext';
+
+/** More rows than a tall phone screen shows at once. */
+const firstScreenRows = 12;
 
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
@@ -56,6 +55,9 @@ export function TransactionDetails() {
             aria-label="Transactions"
             style={{ height: '100%' }}
             totalCount={rows.length}
+            // The first screenful is drawn with the list itself, not a frame later once the
+            // list has measured its box.
+            initialItemCount={Math.min(rows.length, firstScreenRows)}
             // Newest first: display position i shows the i-th row from the end.
             itemContent={(i) => <TransactionRow row={rows[rows.length - 1 - i]!} first={i === 0} />}
           />
@@ -65,67 +67,109 @@ export function TransactionDetails() {
   );
 }
 
+// A row is plain elements with styles made once: the list draws a screenful of rows in the
+// frame after the tap, and the component library's per-element styling took most of it.
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  padding: '8px 16px',
+  minHeight: 72,
+  boxSizing: 'border-box',
+};
+const dividedRowStyle: CSSProperties = { ...rowStyle, borderTop: '1px solid rgba(0, 0, 0, 0.12)' };
+const firstRowStyle: CSSProperties = { ...rowStyle, borderTop: 'none' };
+const text: CSSProperties = { margin: 0, lineHeight: 1.5, letterSpacing: '0.00938em' };
+const amountStyle = (colour: string): CSSProperties => ({
+  ...text,
+  ...fontStyle('michroma', 18, 700, colour),
+});
+const amountStyles = { spend: amountStyle(spendColour), earn: amountStyle(earnColour) };
+const titleStyle: CSSProperties = {
+  ...text,
+  ...fontStyle('kalam', 16, 500, '#000000'),
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+};
+const timeStyle: CSSProperties = { ...text, ...fontStyle('zcool', 17, 400, '#000000') };
+const dateStyle: CSSProperties = { ...text, ...fontStyle('teko', 18, 400, 'rgba(0, 0, 0, 0.87)') };
+const middleStyle: CSSProperties = { flex: 1, minWidth: 0 };
+const endStyle: CSSProperties = {
+  display: 'grid',
+  gridTemplateRows: '1fr 1fr',
+  justifyItems: 'center',
+  alignItems: 'center',
+  flex: 'none',
+};
+const iconStyle = (colour: string): CSSProperties => ({
+  display: 'block',
+  width: 24,
+  height: 24,
+  fill: colour,
+  color: colour,
+  flexShrink: 0,
+});
+const walletStyle = iconStyle('rgba(0, 0, 0, 0.54)');
+const arrowStyles = { spend: iconStyle(spendColour), earn: iconStyle(earnColour) };
+
+// The Material icons account_balance_wallet, arrow_upward and arrow_downward.
+const walletPath =
+  'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2zm-9-2h10V8H12zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5';
+const upPath = 'm4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z';
+const downPath = 'm20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z';
+
+function Icon({ path, style, testId }: { path: string; style: CSSProperties; testId?: string }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={style}
+      data-testid={testId}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
 function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
-  const spend = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND;
-  const colour = spend ? spendColour : earnColour;
+  const kind = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND ? 'spend' : 'earn';
   const amount = Number(row[MoneyRepository.transactionAmount]);
   const { time, date } = localTimeAndDate(String(row[MoneyRepository.dateTime]));
-  const Arrow = spend ? ArrowUpward : ArrowDownward;
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: the virtual list wraps each row in its own element, so an li would sit in a div
+    <div
       role="listitem"
       data-testid="transaction-row"
-      data-kind={spend ? 'spend' : 'earn'}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        py: 1,
-        minHeight: 72,
-        borderTop: first ? 'none' : '1px solid rgba(0, 0, 0, 0.12)',
-      }}
+      data-kind={kind}
+      style={first ? firstRowStyle : dividedRowStyle}
     >
       <StackedIcon
-        baseIcon={<AccountBalanceWallet sx={{ color: 'rgba(0, 0, 0, 0.54)', display: 'block' }} />}
+        baseIcon={<Icon path={walletPath} style={walletStyle} />}
         overlayIcon={
-          <Arrow
-            data-testid={spend ? 'arrow-upward' : 'arrow-downward'}
-            sx={{ color: colour, display: 'block' }}
+          <Icon
+            path={kind === 'spend' ? upPath : downPath}
+            style={arrowStyles[kind]}
+            testId={kind === 'spend' ? 'arrow-upward' : 'arrow-downward'}
           />
         }
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="amount" sx={fontStyle('michroma', 18, 700, colour)}>
+      <div style={middleStyle}>
+        <p data-testid="amount" style={amountStyles[kind]}>
           {numberText(amount)}
-        </Typography>
-        <Typography
-          data-testid="title"
-          sx={{
-            ...fontStyle('kalam', 16, 500, '#000000'),
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
+        </p>
+        <p data-testid="title" style={titleStyle}>
           {String(row[MoneyRepository.title])}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          display: 'grid',
-          gridTemplateRows: '1fr 1fr',
-          justifyItems: 'center',
-          alignItems: 'center',
-          flex: 'none',
-        }}
-      >
-        <Typography data-testid="time" sx={fontStyle('zcool', 17, 400, '#000000')}>
+        </p>
+      </div>
+      <div style={endStyle}>
+        <p data-testid="time" style={timeStyle}>
           {time}
-        </Typography>
-        <Typography data-testid="date" sx={fontStyle('teko', 18, 400, 'rgba(0, 0, 0, 0.87)')}>
+        </p>
+        <p data-testid="date" style={dateStyle}>
           {date}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </div>
   );
 }

@@ -41,6 +41,11 @@ export class MoneyRepository {
     return this.moneyTransactionDAO.lastRow();
   }
 
+  /** Has the rows of `readAll` ready ahead of it; silent, unlike a read. */
+  async prepareReadAll(): Promise<void> {
+    await this.moneyTransactionDAO.queryAllRows();
+  }
+
   readAll(): Promise<readonly RowMap[]> {
     debugPrint('inside repository read');
     return this.moneyTransactionDAO.queryAllRows();
