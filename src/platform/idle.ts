@@ -7,7 +7,7 @@ export type IdleDeadline = { timeRemaining(): number };
  * Runs `work` after the page has drawn its next frame, in idle time; where there are no
  * frames (tests, a hidden page) on a later turn. Under load the browser is held to `timeout`.
  */
-export function afterPaint(work: (deadline: IdleDeadline) => void, timeout = 1000): void {
+function afterPaint(work: (deadline: IdleDeadline) => void, timeout = 1000): void {
   const idle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
     else setTimeout(() => work(deadlineIn(fallbackSliceMs)), 0);
