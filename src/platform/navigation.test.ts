@@ -56,19 +56,51 @@ describe('NavigationStack', () => {
     expect(history.states).toEqual([{ tillora: { route: 'home', depth: 0 } }]);
   });
 
-  it('push adds a history entry and tells subscribers; pop goes back through the history', async () => {
+  it('push adds a history entry and tells subscribers; pop takes the stack back at once and the browser follows', async () => {
     const { nav, history, told } = stack();
     nav.push('history');
     expect(nav.routes).toEqual(['home', 'history']);
     expect(history.index).toBe(1);
     expect(told()).toBe(1);
     nav.pop();
-    // The stack follows the browser, not the call.
-    expect(nav.routes).toEqual(['home', 'history']);
+    expect(nav.routes).toEqual(['home']);
+    expect(told()).toBe(2);
+    await turn();
+    expect(history.index).toBe(0);
+    // The browser's arrival changes nothing more.
+    expect(nav.routes).toEqual(['home']);
+    expect(told()).toBe(2);
+  });
+
+  it('a dialog opened again before the browser has stepped back stays open', async () => {
+    const { nav, history } = stack();
+    nav.push('dialog');
+    nav.pop();
+    nav.push('dialog');
+    expect(nav.routes).toEqual(['home', 'dialog']);
+    await turn();
+    await turn();
+    expect(nav.routes).toEqual(['home', 'dialog']);
+    expect(history.index).toBe(1);
+    expect(history.states[1]).toEqual({ tillora: { route: 'dialog', depth: 1 } });
+    // And the back action still closes it.
+    history.back();
     await turn();
     expect(nav.routes).toEqual(['home']);
+  });
+
+  it('closing that dialog before the browser has arrived asks for no second step back', async () => {
+    const { nav, history } = stack();
+    nav.push('dialog');
+    nav.pop();
+    nav.push('dialog');
+    nav.pop();
+    await turn();
+    await turn();
+    expect(history.backs).toBe(1);
     expect(history.index).toBe(0);
-    expect(told()).toBe(2);
+    expect(history.states).toHaveLength(2);
+    expect(nav.routes).toEqual(['home']);
   });
 
   it('does not pop the home page', async () => {

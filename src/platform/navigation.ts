@@ -24,6 +24,9 @@ export class NavigationStack<Route extends string> {
   private readonly changes = new Emitter<void>();
   private readonly history: Pick<History, 'pushState' | 'replaceState' | 'back'>;
   private readonly overlays: readonly Route[];
+  /** Steps back asked of the browser by `pop` whose arrival has not been reported yet. */
+  private echoes = 0;
+  private unpushed: Entry<Route>[] = [];
 
   constructor({ home, overlays, history = window.history, events = window }: StackOptions<Route>) {
     this.history = history;
@@ -48,18 +51,42 @@ export class NavigationStack<Route extends string> {
 
   push(route: Route): void {
     const entry = { route, depth: this.entries.length };
-    this.history.pushState({ tillora: entry }, '');
+    // While the browser is still stepping back for a pop, a new entry would be the one it
+    // leaves; it is added once the browser has arrived.
+    if (this.echoes > 0) this.unpushed.push(entry);
+    else this.history.pushState({ tillora: entry }, '');
     this.changed([...this.entries, entry]);
   }
 
-  /** Pops the top entry, as the back action would. */
+  /**
+   * Pops the top entry at once, as the back action would, and lets the browser's history
+   * follow: waiting for the browser cost a SUBMIT several milliseconds and a frame.
+   */
   pop(): void {
-    if (this.entries.length > 1) this.history.back();
+    const top = this.entries.at(-1);
+    if (!top || this.entries.length <= 1) return;
+    this.changed(this.entries.slice(0, -1));
+    const waiting = this.unpushed.indexOf(top);
+    if (waiting >= 0) {
+      this.unpushed.splice(waiting, 1);
+      return;
+    }
+    this.echoes++;
+    this.history.back();
   }
 
   readonly subscribe = this.changes.subscribe;
 
   private onPop(state: HistoryState<Route>) {
+    if (this.echoes > 0) {
+      // The browser arriving where a pop has already taken the stack.
+      this.echoes--;
+      if (this.echoes === 0) {
+        for (const entry of this.unpushed) this.history.pushState({ tillora: entry }, '');
+        this.unpushed = [];
+      }
+      return;
+    }
     const entry = state?.tillora;
     const depth = entry?.depth ?? 0;
     if (depth < this.entries.length) {

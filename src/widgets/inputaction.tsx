@@ -89,7 +89,8 @@ export function InputAction() {
         turned
         onClick={() => void state._spendMoney()}
       />
-      {dialog && (
+      {/* Gone in the same render as the pop that closes it, not after an effect. */}
+      {dialog && routes.includes('dialog') && (
         <EntryDialog
           hint={dialog.hint}
           onSubmit={(title) => {
