@@ -8,7 +8,8 @@ export const baseURL = config.use?.baseURL ?? 'http://127.0.0.1:4183';
 
 /** Opens the app and waits until the stored balance has been read. */
 export async function openApp(page: Page) {
-  await page.goto('/');
+  // Absolute, so pages of a browser the test launched itself (no base URL) open it too.
+  await page.goto(new URL('/', baseURL).toString());
   await expect(balance(page)).toBeVisible();
   await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
 }

@@ -178,7 +178,10 @@ test('a transaction the device has no room for: the user is told and nothing is 
   const origin = new URL(baseURL!).origin;
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
   await record(page, 'Earn', '5', 'x'.repeat(200_000));
-  await expect(page.getByRole('alert')).toContainText('This transaction was not saved');
+  await expect(page.getByRole('alert')).toContainText('The earning of 5.0 (“xxxx');
+  await expect(page.getByRole('alert')).toContainText(
+    'was not saved: this device has no room left',
+  );
   // The balance shown goes back to the stored one.
   await expect(balance(page)).toHaveText('10.0');
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });

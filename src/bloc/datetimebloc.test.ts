@@ -97,19 +97,19 @@ describe('DateTimeBloc.setCurrentDateTime', () => {
 
   it('answers true for an incomplete record, stores nothing and reports it', async () => {
     const { run, dateTime } = await keepers();
-    const failures: Error[] = [];
-    dateTime.storeFailures.subscribe((e) => failures.push(e));
+    const failures: string[] = [];
+    dateTime.storeFailures.subscribe((e) => failures.push(e.reason));
     expect(dateTime.setCurrentDateTime()).toBe(true);
     await settle();
     expect(await new run.MoneyRepository().readAll()).toEqual([]);
-    expect(failures).toHaveLength(1);
+    expect(failures).toEqual(['incomplete']);
   });
 
   it('reports a store that fails in the background instead of dropping it', async () => {
     const inserts = failingInserts();
     const { dateTime, money } = await keepers(inserts.wrap);
     const failures: string[] = [];
-    dateTime.storeFailures.subscribe((e) => failures.push(e.message));
+    dateTime.storeFailures.subscribe((e) => failures.push(e.error!.message));
     inserts.failing = true;
     money.earnMoney(new TitledAmount('pay', 5));
     expect(dateTime.setCurrentDateTime()).toBe(true);

@@ -4,6 +4,15 @@ import { type DateTime, now, toLocal, toUtc, utcText } from '../platform/clock';
 import { asError } from '../platform/errors';
 import { Emitter } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
+import type { MoneyBloc } from './moneybloc';
+
+/** An accepted transaction that was not stored, and why. */
+export interface NotSaved {
+  readonly entry: MoneyTransactionModel;
+  /** `failed`: storage refused it; `overdraft`: after an earlier failure it would overdraw. */
+  readonly reason: 'failed' | 'incomplete' | 'overdraft';
+  readonly error?: Error;
+}
 
 /** Stamps the pending transaction with the present moment and has it stored. */
 export class DateTimeBloc {
@@ -14,9 +23,18 @@ export class DateTimeBloc {
   private readonly currentDateTimeLocalChannel = new Channel<DateTime | undefined>();
 
   /** A transaction that was accepted but could not be stored. */
-  readonly storeFailures = new Emitter<Error>();
+  readonly storeFailures = new Emitter<NotSaved>();
   /** A transaction that reached the database. */
   readonly stored = new Emitter<number>();
+
+  /**
+   * The balance keeper whose stored balance each row builds on. Without one, a row keeps the
+   * balance the record was given.
+   */
+  balanceKeeper: MoneyBloc | undefined;
+  /** Stamped entries not yet answered by storage, oldest first; the first is being stored. */
+  private readonly waiting: MoneyTransactionModel[] = [];
+  private storing = false;
 
   constructor() {
     this.currentDateTimeSink.add(this.currentDateTime);
@@ -37,18 +55,71 @@ export class DateTimeBloc {
     this.getLocalTime();
     const record = MoneyTransactionModel.instance;
     record.dateTime = utcText(this.currentDateTime);
-    this.repository.insert(record).then(
-      (id) => {
-        if (id === -1) this.storeFailures.emit(new Error('The transaction was incomplete.'));
-        else this.stored.emit(id);
-      },
-      (error) => this.storeFailures.emit(asError(error)),
-    );
+    // The entry is taken now: later transactions change the shared record.
+    this.waiting.push(Object.assign(new MoneyTransactionModel(), record));
+    void this.storeWaiting();
     return record.dateTime !== undefined;
   }
 
   getLocalTime(): void {
     this.currentDateTimeLocal = this.currentDateTime && toLocal(this.currentDateTime);
     this.currentDateTimeLocalSink.add(this.currentDateTimeLocal);
+  }
+
+  /**
+   * Stores the waiting entries one at a time: a row is sent only when the one before it has
+   * answered, so its balance is built on what is really stored. A failed entry is dropped and
+   * the ones still waiting are checked again against the stored balance.
+   */
+  private async storeWaiting(): Promise<void> {
+    if (this.storing) return;
+    this.storing = true;
+    try {
+      for (let entry = this.waiting[0]; entry; entry = this.waiting[0]) {
+        const keeper = this.balanceKeeper;
+        if (keeper && entry.typeOfTransaction !== undefined) {
+          const balance = keeper.balanceAfter(entry);
+          if (balance === undefined) {
+            this.drop(entry, { entry, reason: 'overdraft' });
+            continue;
+          }
+          entry.balance = balance;
+        }
+        const outcome = await this.store(entry);
+        if (typeof outcome === 'number') {
+          this.waiting.shift();
+          if (entry.balance !== undefined) keeper?.rowStored(entry.balance);
+          this.stored.emit(outcome);
+          continue;
+        }
+        this.drop(entry, outcome);
+        if (!keeper) continue;
+        if (!(await keeper.rereadStoredBalance())) {
+          // Storage cannot even be read: nothing still waiting can be stored.
+          for (const left of [...this.waiting]) this.drop(left, { ...outcome, entry: left });
+          continue;
+        }
+        for (const misfit of keeper.restate(this.waiting)) {
+          this.drop(misfit, { entry: misfit, reason: 'overdraft' });
+        }
+      }
+    } finally {
+      this.storing = false;
+    }
+  }
+
+  private async store(entry: MoneyTransactionModel): Promise<number | NotSaved> {
+    try {
+      const id = await this.repository.insert(entry);
+      return id === -1 ? { entry, reason: 'incomplete' } : id;
+    } catch (error) {
+      return { entry, reason: 'failed', error: asError(error) };
+    }
+  }
+
+  private drop(entry: MoneyTransactionModel, why: NotSaved) {
+    const at = this.waiting.indexOf(entry);
+    if (at >= 0) this.waiting.splice(at, 1);
+    this.storeFailures.emit(why);
   }
 }

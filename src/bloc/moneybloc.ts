@@ -27,6 +27,8 @@ export class MoneyBloc {
   readonly storageStatus = new ValueNotifier<StorageStatus>({ state: 'loading' });
   /** Set whenever a request is refused, so screens can say why nothing was recorded. */
   lastRefusal: Refusal | undefined;
+  /** Balance of the last stored row; the balance shown adds the entries still waiting. */
+  private storedBalance = 0.0;
 
   constructor() {
     this.amountSink.add(this.currentAmount);
@@ -62,6 +64,7 @@ export class MoneyBloc {
       this.storageStatus.value = { state: 'failed', error: asError(error) };
       return;
     }
+    this.storedBalance = amount.amount;
     debugPrint(numberText(amount.amount));
     this.storageStatus.value = { state: 'ready' };
     if (!this.amountChannel.isClosed) this.amountSink.add(this.currentAmount);
@@ -119,9 +122,64 @@ export class MoneyBloc {
     return true;
   }
 
+  /**
+   * The balance an entry's row stores: the last stored balance moved by its amount, so a row
+   * never builds on an entry that failed. Undefined when a spending would overdraw it.
+   */
+  balanceAfter(entry: PendingEntry): number | undefined {
+    return step(this.storedBalance, entry);
+  }
+
+  rowStored(balance: number): void {
+    this.storedBalance = balance;
+  }
+
+  /** Reads the stored balance again after a failed store; false when storage cannot be read. */
+  async rereadStoredBalance(): Promise<boolean> {
+    try {
+      this.storedBalance = await this.repository.lastBalance();
+      return true;
+    } catch (error) {
+      this.storageStatus.value = { state: 'failed', error: asError(error) };
+      return false;
+    }
+  }
+
+  /**
+   * Shows the stored balance plus the entries still waiting, in their order, and gives those
+   * that no longer fit (a spending that would now overdraw): they must not be stored.
+   */
+  restate<T extends PendingEntry>(waiting: readonly T[]): T[] {
+    let balance = this.storedBalance;
+    const misfits: T[] = [];
+    for (const entry of waiting) {
+      const next = step(balance, entry);
+      if (next === undefined) misfits.push(entry);
+      else balance = next;
+    }
+    this.currentAmount.amount = balance;
+    if (!this.amountChannel.isClosed) this.amountSink.add(this.currentAmount);
+    return misfits;
+  }
+
   dispose(): void {
     this.amountChannel.close();
     this.earnChannel.close();
     this.spendChannel.close();
   }
+}
+
+/** An accepted entry on its way to storage: its kind and amount. */
+export interface PendingEntry {
+  readonly typeOfTransaction?: string;
+  readonly transactionAmount?: number;
+}
+
+function step(balance: number, { typeOfTransaction, transactionAmount }: PendingEntry) {
+  if (transactionAmount === undefined) return balance;
+  const next =
+    typeOfTransaction === TransactionType.SPEND
+      ? balance - transactionAmount
+      : balance + transactionAmount;
+  return next >= 0 && Number.isFinite(next) ? next : undefined;
 }

@@ -12,8 +12,8 @@ export class CommonDataKeepers {
   readonly transactiondetailsBloc = new TransactiondetailsBloc();
 
   constructor() {
-    // A transaction that could not be stored must not stay in the balance shown.
-    this.dateTimeBloc.storeFailures.subscribe(() => void this.moneyBloc.getAmountFromDb());
+    // Each stored row builds on the balance stored before it, whatever failed in between.
+    this.dateTimeBloc.balanceKeeper = this.moneyBloc;
     // Once there is something to lose, ask the browser not to evict it.
     this.dateTimeBloc.stored.subscribe(requestPersistentStorage);
   }

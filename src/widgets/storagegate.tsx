@@ -1,9 +1,7 @@
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import type { StorageStatus } from '../bloc/moneybloc';
 import {
   DatabaseBusyError,
@@ -13,6 +11,7 @@ import {
   StorageUnsupportedError,
 } from '../platform/sqlite';
 import { useCommonData } from './commondata';
+import { UnsavedNotice } from './unsavednotice';
 
 type FailureText = { title: string; advice: string };
 
@@ -72,10 +71,7 @@ export function useStorageStatus(): StorageStatus {
  * take entries. Also tells the user about a transaction that could not be saved.
  */
 export function StorageGate({ children }: { children: ReactNode }) {
-  const { dateTimeBloc } = useCommonData();
   const status = useStorageStatus();
-  const [unsaved, setUnsaved] = useState(false);
-  useEffect(() => dateTimeBloc.storeFailures.subscribe(() => setUnsaved(true)), [dateTimeBloc]);
   useEffect(() => onDatabaseAvailable(() => window.location.reload()), []);
 
   if (status.state === 'failed') {
@@ -106,15 +102,7 @@ export function StorageGate({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
-      <Snackbar
-        open={unsaved}
-        onClose={(_, reason) => reason !== 'clickaway' && setUnsaved(false)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      >
-        <Alert severity="error" variant="filled" onClose={() => setUnsaved(false)}>
-          This transaction was not saved. The balance shows what is stored.
-        </Alert>
-      </Snackbar>
+      <UnsavedNotice />
     </>
   );
 }

@@ -3,8 +3,9 @@ import sqlite3InitModule, {
   type Database as EngineDb,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
+import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
-import { DatabaseBusyError, StorageUnsupportedError } from './contract';
+import { DatabaseBusyError, StorageFullError, StorageUnsupportedError } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
   BUSY_AFTER_MS,
@@ -22,6 +23,15 @@ declare const self: DedicatedWorkerGlobalScope;
 
 mark('worker-start');
 
+// The storage layer reports the browser's own errors (a full quota, a damaged pool file) only
+// to its log: keep the last one so a failed request can say what really happened.
+let storageError: unknown;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    storageError = args.find((a) => a instanceof Error) ?? storageError;
+    console.error(...args);
+  },
+};
 const engine = sqlite3InitModule();
 // A failed load is reported to whoever opens a database; it is no stray error.
 engine
@@ -135,11 +145,24 @@ const handlers = {
 
 async function serve<K extends RequestKind>(req: Request<K>): Promise<Reply<K>> {
   const handler: Handlers[K] = handlers[req.kind];
+  storageError = undefined;
   try {
     return { id: req.id, kind: req.kind, ok: true, result: await handler(req.args) };
   } catch (error) {
-    return { id: req.id, kind: req.kind, ok: false, error: toWireError(error) };
+    const cause = noRoom(storageError)
+      ? new StorageFullError(`This device has no room left: ${asError(error).message}`)
+      : error;
+    return { id: req.id, kind: req.kind, ok: false, error: toWireError(cause) };
   }
+}
+
+/**
+ * SQLite only says "disk I/O error" when the browser refused a write for want of room: the
+ * file handle then throws, or (Chromium) writes fewer bytes than asked.
+ */
+function noRoom(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'QuotaExceededError' || error.message === 'Unknown write() failure.';
 }
 
 function post(message: FromWorker) {

@@ -1,0 +1,101 @@
+import { expect, type Page, test } from '@playwright/test';
+import { balance, openApp, openHistory } from './helpers';
+import { brokenChain, seedRows, storedRows } from './storagetools';
+
+type Entry = readonly ['Earn' | 'Spend', string, string];
+
+/**
+ * Makes entries as fast as a page script can, so that later ones are confirmed while an
+ * earlier one is still with storage. Gives, per entry, when its SUBMIT was tapped, and when
+ * the first "not saved" notice showed.
+ */
+function enterQuickly(page: Page, entries: readonly Entry[]) {
+  return page.evaluate(async (entries) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const until = async <T>(find: () => T | null | undefined | false): Promise<T> => {
+      for (;;) {
+        const found = find();
+        if (found) return found;
+        await frame();
+      }
+    };
+    const type = (input: HTMLInputElement, text: string) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    let noticeAt: number | undefined;
+    new MutationObserver(() => {
+      if (noticeAt === undefined && document.body.textContent?.includes('was not saved'))
+        noticeAt = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const submits: number[] = [];
+    for (const [kind, amount, note] of entries) {
+      const field = document.querySelector<HTMLInputElement>('input[aria-label="Amount"]')!;
+      type(field, amount);
+      await until(() => field.value === amount);
+      await frame();
+      document.querySelector<HTMLButtonElement>(`button[aria-label="${kind}"]`)!.click();
+      const noteField = await until(() =>
+        document.querySelector<HTMLInputElement>('[role="dialog"] input'),
+      );
+      type(noteField, note);
+      await until(() => noteField.value === note);
+      const submit = [
+        ...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button'),
+      ].find((b) => b.textContent === 'SUBMIT')!;
+      submits.push(performance.now());
+      submit.click();
+      await until(() => !document.querySelector('[role="dialog"]'));
+    }
+    await until(() => noticeAt !== undefined);
+    return { submits, noticeAt: noticeAt! };
+  }, entries);
+}
+
+test('an entry queued behind one that fails is stored on the stored balance, not the shown one', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  // A long book keeps the worker busy while the history is read, as on a real phone.
+  await openApp(page);
+  await page.close();
+  await seedRows(context, 100_000);
+  page = await context.newPage();
+  await openApp(page);
+  await expect(balance(page)).toHaveText('100000.0');
+
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  const tries = 6;
+  let overlapped = 0;
+  let expected = 100_000;
+  for (let i = 1; i <= tries; i++) {
+    const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
+    // Room for a small row, not for a 400 000-character note.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 150_000 });
+    await openHistory(page);
+    await page.goBack();
+    const { submits, noticeAt } = await enterQuickly(page, [
+      ['Earn', '5', `too big ${i} ${'x'.repeat(400_000)}`],
+      ['Earn', '2', `small ${i}`],
+    ]);
+    if (submits[1]! < noticeAt) overlapped++;
+    expected += 2;
+    await expect(page.getByRole('alert')).toContainText(`The earning of 5.0 (“too big ${i}`);
+    await expect(page.getByRole('alert')).toContainText('no room left');
+    await expect(balance(page)).toHaveText(`${expected}.0`);
+    await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+  await page.close();
+  const rows = await storedRows(context);
+  expect(rows).toHaveLength(100_000 + tries);
+  expect(rows.slice(100_000).map((r) => [r.title, r.balance])).toEqual(
+    Array.from({ length: tries }, (_, i) => [`small ${i + 1}`, 100_000 + 2 * (i + 1)]),
+  );
+  expect(brokenChain(rows)).toEqual([]);
+  console.log(`${tries} tries, ${overlapped} with the second entry made before the first failed`);
+  expect(overlapped).toBeGreaterThan(0);
+});

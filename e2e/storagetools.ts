@@ -1,0 +1,111 @@
+import { readdirSync } from 'node:fs';
+import type { BrowserContext } from '@playwright/test';
+import { baseURL } from './helpers';
+
+const distAssets = new URL('../dist/assets/', import.meta.url).pathname;
+
+/** The app's own database worker, as built. */
+function workerUrl(): string {
+  const name = readdirSync(distAssets).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error('No built database worker: run the build first.');
+  return `/assets/${name}`;
+}
+
+export type StoredRow = {
+  _id: number;
+  title: string;
+  balance: number;
+  transaction_amount: number;
+  type_of_transaction: string;
+  date_time: string;
+};
+
+type Step = { kind: 'open' } | { kind: 'run' | 'select'; sql: string };
+
+/**
+ * Runs requests on the app's own worker from a page of the origin that is not the app, so
+ * no app code runs. The worker takes the book's lock: no app page may be open meanwhile.
+ */
+async function onStoredBook(context: BrowserContext, steps: Step[]): Promise<unknown[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl('/favicon.svg'));
+    return await page.evaluate(
+      async ({ url, steps }) => {
+        const worker = new Worker(url, { type: 'module' });
+        let id = 0;
+        const send = (request: object) =>
+          new Promise<unknown>((resolve, reject) => {
+            const mine = ++id;
+            const onMessage = (event: MessageEvent) => {
+              if (event.data.id !== mine) return;
+              worker.removeEventListener('message', onMessage);
+              if (event.data.ok) resolve(event.data.result);
+              else reject(new Error(`${event.data.error.name}: ${event.data.error.message}`));
+            };
+            worker.addEventListener('message', onMessage);
+            worker.postMessage({ id: mine, ...request });
+          });
+        const results: unknown[] = [];
+        try {
+          for (const step of steps) {
+            const path = '/tillora.db';
+            const args = step.kind === 'open' ? { path } : { path, sql: step.sql, args: [] };
+            results.push(await send({ kind: step.kind, args }));
+          }
+        } finally {
+          worker.terminate();
+        }
+        return results;
+      },
+      { url: workerUrl(), steps },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Every stored row, read through the engine itself (no app page may be open). */
+export async function storedRows(context: BrowserContext): Promise<StoredRow[]> {
+  const [, raw] = await onStoredBook(context, [
+    { kind: 'open' },
+    { kind: 'select', sql: 'SELECT * FROM transactions ORDER BY _id' },
+  ]);
+  const { columns, json } = raw as { columns: string[]; json: string };
+  return (JSON.parse(json) as unknown[][]).map(
+    (values) => Object.fromEntries(columns.map((c, i) => [c, values[i]])) as StoredRow,
+  );
+}
+
+/**
+ * Adds `count` earnings of 1 with balances 1, 2, 3 … on top of an empty book that the app
+ * has already created.
+ */
+export async function seedRows(context: BrowserContext, count: number): Promise<void> {
+  await onStoredBook(context, [
+    { kind: 'open' },
+    {
+      kind: 'run',
+      sql: `INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Math.trunc(count)})
+        SELECT 'seeded ' || i, i * 1.0, 1.0, 'earn', '2024-09-14 10:00:00.000Z' FROM n`,
+    },
+  ]);
+}
+
+/** Each row's balance must be the one before it moved by its own amount. */
+export function brokenChain(rows: readonly StoredRow[]): StoredRow[] {
+  const broken: StoredRow[] = [];
+  let balance = 0;
+  for (const row of rows) {
+    const expected =
+      row.type_of_transaction === 'spend'
+        ? balance - row.transaction_amount
+        : balance + row.transaction_amount;
+    if (row.balance !== expected) broken.push(row);
+    balance = row.balance;
+  }
+  return broken;
+}
+
+const appUrl = (path = '/') => new URL(path, baseURL).toString();
