@@ -32,6 +32,21 @@ describe('storageFailure', () => {
   });
 
   it.each([
+    [
+      'a refused root directory whatever its name',
+      new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'),
+      StorageUnavailableError,
+    ],
+    [
+      'a root directory that gets no room',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      StorageFullError,
+    ],
+  ])('%s is named by its cause', (_, raw, kind) => {
+    expect(storageFailure(raw, true)).toBeInstanceOf(kind);
+  });
+
+  it.each([
     ['an unknown DOMException', new DOMException('Transient.', 'UnknownError'), 'UnknownError'],
     ['a thrown text', 'disk went away', 'Error'],
   ])('%s is reported as itself, with its message', (_, raw, name) => {

@@ -15,11 +15,17 @@ const causes: readonly [test: (name: string, message: string) => boolean, kind: 
   [(name) => name === 'SecurityError' || name === 'NotAllowedError', StorageUnavailableError],
 ];
 
-/** The error to report for storage that could not be set up, named by its cause. */
-export function storageFailure(error: unknown): Error {
+/**
+ * The error to report for storage that could not be set up, named by its cause. `fromRoot`
+ * tells that the origin's own directory was refused: whatever the browser calls that (WebKit
+ * says "UnknownError" in a private session), this session keeps no site files.
+ */
+export function storageFailure(error: unknown, fromRoot = false): Error {
   const { name, message } = asError(error);
   const text = `On-device storage cannot be used here: ${name}: ${message}`;
-  const kind = causes.find(([test]) => test(name, message))?.[1];
+  const kind =
+    causes.find(([test]) => test(name, message))?.[1] ??
+    (fromRoot ? StorageUnavailableError : undefined);
   if (kind) return new kind(text);
   const other = new Error(text);
   other.name = name;

@@ -109,9 +109,20 @@ async function openPool(): Promise<SAHPoolUtil> {
     } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
   } catch (error) {
     giveUpOwnership();
-    throw storageFailure(error);
+    const refusal = await rootRefusal();
+    throw refusal ? storageFailure(refusal, true) : storageFailure(error);
   }
   return pool;
+}
+
+/** Why the origin's private file system refuses its root directory, if it does. */
+async function rootRefusal(): Promise<unknown> {
+  try {
+    await navigator.storage?.getDirectory?.();
+    return undefined;
+  } catch (error) {
+    return error ?? new Error('The root directory was refused.');
+  }
 }
 
 function file(path: string): EngineDb {
