@@ -12,7 +12,7 @@ const contentSecurityPolicy = [
   "img-src 'self' data: blob:",
   "connect-src 'self'",
   "worker-src 'self'",
-  "manifest-src 'self'",
+  // No manifest-src: default-src covers the manifest, and WebKit warns about the directive.
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",

@@ -77,3 +77,24 @@ test('the first recorded transaction asks to keep the storage; a refusal changes
   await expect(balance(page)).toHaveText('2.0');
   expect(await calls()).toBe(1);
 });
+
+test('a normal start, an entry and the history write no warning or error to the console', async ({
+  page,
+}) => {
+  const seen: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') seen.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => seen.push(`uncaught: ${e.message}`));
+  await openApp(page);
+  await record(page, 'Earn', '3', 'quiet');
+  await expectHistory(page, ['quiet']);
+  await page.reload();
+  await expect(balance(page)).toHaveText('3.0');
+  expect(seen).toEqual([]);
+  // The keyboard shrinks the page in this engine rather than covering the dialog.
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+    'content',
+    /interactive-widget=resizes-content/,
+  );
+});

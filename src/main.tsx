@@ -4,6 +4,7 @@ import { type JSX, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
+import { resizeContentForKeyboard } from './platform/viewport';
 import { CommonData } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
 import { useRoutes } from './widgets/routes';
@@ -94,6 +95,7 @@ export function TilloraApp({ title }: { title: string }) {
 }
 
 function main() {
+  resizeContentForKeyboard();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element.');
   createRoot(root).render(
