@@ -29,6 +29,7 @@ export default defineConfig({
     // These drive their own browsers and serve the built app themselves; being the longest,
     // they start first.
     { name: 'firefox', testDir: 'e2e/firefox' },
+    { name: 'webkit', testDir: 'e2e/webkit' },
     { name: 'chromium', testIgnore: ['firefox/**', 'webkit/**'] },
   ],
   webServer: {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { shownAt } from '../engines/shown';
 import { builtApp, type StaticServer, serveStatic } from '../engines/staticserver';
 import {
   balance,
@@ -12,27 +13,6 @@ import {
   watchConsole,
   zone,
 } from './firefox';
-
-/** The time and date texts the history page shows for `moment` in the browser's zone. */
-function shownAt(moment: Date) {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-    })
-      .formatToParts(moment)
-      .map((p) => [p.type, p.value]),
-  );
-  return {
-    time: `${parts.hour}:${parts.minute} ${parts.dayPeriod}`,
-    date: `${parts.day}/${parts.month}/${parts.year}`,
-  };
-}
 
 let server: StaticServer;
 let profile: FirefoxProfile;
@@ -58,6 +38,9 @@ test('records, survives a reload, a restart and the network going away, lists ne
       async () => (await navigator.permissions.query({ name: 'persistent-storage' })).state,
     ),
   ).toBe('prompt');
+  expect(await page.$eval('meta[name="viewport"]', (m) => m.getAttribute('content'))).toContain(
+    'interactive-widget=resizes-content',
+  );
   await record(page, 'Earn', '100', 'salary');
   await record(page, 'Spend', '30.25', 'shoes');
   await expect.poll(() => balance(page)).toBe('69.75');
@@ -81,7 +64,10 @@ test('records, survives a reload, a restart and the network going away, lists ne
     ['earn', '100.0', 'salary'],
   ]);
   for (const row of rows) {
-    expect([shownAt(before), shownAt(after)]).toContainEqual({ time: row.time, date: row.date });
+    expect([shownAt(before, zone), shownAt(after, zone)]).toContainEqual({
+      time: row.time,
+      date: row.date,
+    });
   }
   await page.goBack();
   await page.waitForSelector('[data-testid="balance"]');
