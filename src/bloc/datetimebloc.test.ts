@@ -4,7 +4,9 @@ import type { Channel } from '../platform/channel';
 import type { DateTime } from '../platform/clock';
 import type { SqliteDriver } from '../platform/sqlite/contract';
 import { fixClock as fixTestClock } from '../testing/clocksource';
-import { failingInserts, freshDevice, settle, startRun } from '../testing/device';
+import { controlTimers, failingInserts, freshDevice, settle, startRun } from '../testing/device';
+
+controlTimers();
 
 const restore: (() => void)[] = [];
 afterEach(() => {

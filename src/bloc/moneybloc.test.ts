@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TitledAmount as Amount } from '../model/titledamount';
 import { TitledAmount } from '../model/titledamount';
 import type { SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, freshDevice, settle, startRun } from '../testing/device';
+import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
+
+controlTimers();
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 afterEach(() => log?.restore());

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, freshDevice, settle, startRun } from '../testing/device';
+import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 import type { TransactiondetailsState } from './transactiondetails_state';
 import { TransactiondetailsInitial, TransactionsLoaded } from './transactiondetails_state';
+
+controlTimers();
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 afterEach(() => log?.restore());

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DateTimeBloc } from '../bloc/datetimebloc';
 import { MoneyBloc } from '../bloc/moneybloc';
 import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
@@ -50,9 +50,22 @@ export function captureDebugLines(): { lines: string[]; restore(): void } {
   return { lines, restore: () => spy.mockRestore() };
 }
 
-/** Lets queued work (channel deliveries, storage replies) run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+/** Puts the app's timers under each test's control in this file, for `settle`. */
+export function controlTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/**
+ * Runs the app's queued work to its end: channel deliveries, storage replies and every timer
+ * they set. Needs `controlTimers()` in the test file.
+ */
+export async function settle(): Promise<void> {
+  await vi.runAllTimersAsync();
 }
 
 /** A driver wrapper whose inserts fail with "disk full" while `failing` is set. */

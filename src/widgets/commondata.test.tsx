@@ -4,12 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import {
   captureDebugLines,
+  controlTimers,
   failingInserts,
   freshDevice,
   settle,
   startRun,
 } from '../testing/device';
 import { CommonData, keepersOfThisRun } from './commondata';
+
+controlTimers();
 
 let log: ReturnType<typeof captureDebugLines> | undefined;
 
