@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import type { SqliteDriver } from '../platform/sqlite/contract';
-import { freshDevice, settle, startRun } from '../testing/device';
+import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
+
+controlTimers();
 
 type Entry = readonly ['earn' | 'spend', number, string];
 
@@ -38,7 +40,7 @@ async function enterAtOnce(stored: number, entries: readonly Entry[]) {
     accepted.push(ok && dateTimeBloc.setCurrentDateTime());
   }
   const shownAtOnce = moneyBloc.currentAmount.amount;
-  await settle(60);
+  await settle();
   const rows = await new run.MoneyRepository().readAll();
   return { rows, notSaved, accepted, shownAtOnce, shown: moneyBloc.currentAmount.amount };
 }
@@ -156,7 +158,7 @@ describe('entries waiting to be stored', () => {
       moneyBloc.earnMoney(new TitledAmount(note, 1));
       dateTimeBloc.setCurrentDateTime();
     }
-    await settle(40);
+    await settle();
     expect(notSaved).toEqual(['one', 'two', 'three']);
     expect(moneyBloc.storageStatus.value).toMatchObject({ state: 'failed' });
     broken = false;

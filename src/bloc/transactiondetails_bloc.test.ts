@@ -98,7 +98,7 @@ describe('TransactiondetailsBloc', () => {
       if (s instanceof TransactionsLoaded) linesAtPublish = log!.lines.length;
     });
     read();
-    await settle(60);
+    await settle();
     expect(linesAtPublish).toBe(3);
     const rowLines = log.lines.slice(3);
     expect(rowLines).toHaveLength(450);

@@ -65,6 +65,7 @@ export function controlTimers(): void {
  * they set. Needs `controlTimers()` in the test file.
  */
 export async function settle(): Promise<void> {
+  if (!vi.isFakeTimers()) throw new Error('settle() needs controlTimers() in this test file.');
   await vi.runAllTimersAsync();
 }
 
