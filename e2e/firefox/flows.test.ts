@@ -44,6 +44,8 @@ test('records, survives a reload, a restart and the network going away, lists ne
   await record(page, 'Earn', '100', 'salary');
   await record(page, 'Spend', '30.25', 'shoes');
   await expect.poll(() => balance(page)).toBe('69.75');
+  // Both were taken while Firefox's question about keeping the storage stood unanswered.
+  expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
   const after = new Date();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
