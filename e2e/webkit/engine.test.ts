@@ -112,7 +112,7 @@ test.describe('the console of a normal start in WebKitGTK', () => {
       const home = throwawayHome();
       const browser = onVirtualDisplay(
         [miniBrowser, '--enable-write-console-messages-to-stdout=true', server.url],
-        home.env,
+        { env: home.env, errors: true },
       );
       try {
         let output = '';

@@ -27,26 +27,42 @@ async function freePort(): Promise<number> {
 
 /**
  * Runs `command` on a virtual X display of its own. The display number is picked at random
- * above the usual ones, so suites running side by side do not race for the same one.
+ * above the usual ones, so suites running side by side do not race for the same one. Only
+ * its error output can be read (`errors`); nothing else is kept, so no pipe fills and stalls it.
  */
-export function onVirtualDisplay(command: string[], env: NodeJS.ProcessEnv = webkitEnv) {
+export function onVirtualDisplay(
+  command: string[],
+  { env = webkitEnv, errors = false }: { env?: NodeJS.ProcessEnv; errors?: boolean } = {},
+) {
   const display = String(100 + Math.floor(Math.random() * 800));
   return spawn('xvfb-run', ['-a', '-n', display, '-s', '-screen 0 1280x1024x24', ...command], {
     // Its own process group, so that it and all it started can be ended by its id.
     detached: true,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', errors ? 'pipe' : 'ignore'],
   });
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals) {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // The whole group has gone already.
+  }
 }
 
 /** Ends a process started by `onVirtualDisplay`, with everything it started. */
 export async function end(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((done) => child.once('exit', done));
-  process.kill(-child.pid, 'SIGTERM');
-  const late = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 5_000);
-  await gone;
-  clearTimeout(late);
+  if (child.pid === undefined) return;
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((done) => child.once('exit', done));
+    signalGroup(child, 'SIGTERM');
+    const late = setTimeout(() => signalGroup(child, 'SIGKILL'), 5_000);
+    await gone;
+    clearTimeout(late);
+  }
+  // Whatever it started and left behind goes too.
+  signalGroup(child, 'SIGKILL');
 }
 
 /** A WebKitWebDriver on a virtual display, and one browser session on it. */
