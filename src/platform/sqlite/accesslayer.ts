@@ -1,3 +1,4 @@
+import type { FileShape, FileSummary, Inspection } from './bookfile';
 import type {
   Database,
   OpenOptions,
@@ -33,6 +34,34 @@ class Connection implements Database {
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
     return toRowMaps(await this.driver.select(this.path, sql, args));
+  }
+
+  snapshot(): Promise<Uint8Array> {
+    return this.driver.snapshot(this.path);
+  }
+
+  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection> {
+    return this.driver.inspect(bytes, shape);
+  }
+
+  replaceWith(bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary> {
+    return this.driver.replace(this.path, bytes, shape, keepAs);
+  }
+
+  keptFiles(prefix: string): Promise<string[]> {
+    return this.driver.keptFiles(prefix);
+  }
+
+  keep(name: string, bytes: Uint8Array): Promise<void> {
+    return this.driver.keep(name, bytes);
+  }
+
+  readKept(name: string): Promise<Uint8Array> {
+    return this.driver.readKept(name);
+  }
+
+  removeKept(name: string): Promise<void> {
+    return this.driver.removeKept(name);
   }
 
   async userVersion(): Promise<number> {

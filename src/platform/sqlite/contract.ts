@@ -1,3 +1,5 @@
+import type { FileShape, FileSummary, Inspection } from './bookfile';
+
 /** A stored row as read back: column name to value, keys in the table's column order. */
 export type RowMap = Readonly<Record<string, unknown>>;
 
@@ -13,6 +15,21 @@ export interface Database {
   query(table: string): Promise<readonly RowMap[]>;
   /** The rows of one query with bound arguments; rows and list are frozen. */
   select(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;
+  /** The whole database as the bytes of an SQLite file, taken between two statements. */
+  snapshot(): Promise<Uint8Array>;
+  /** Checks the bytes of a file offered in place of this database; changes nothing. */
+  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection>;
+  /**
+   * Checks the bytes again and replaces the table's rows by theirs in one transaction,
+   * after keeping this database's bytes as the file `keepAs` beside it. The bytes are
+   * handed over: the caller must not use them afterwards.
+   */
+  replaceWith(bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary>;
+  /** Files kept beside the database whose names start with `prefix`. */
+  keptFiles(prefix: string): Promise<string[]>;
+  keep(name: string, bytes: Uint8Array): Promise<void>;
+  readKept(name: string): Promise<Uint8Array>;
+  removeKept(name: string): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -32,6 +49,13 @@ export interface SqliteDriver {
   run(path: string, sql: string, args: readonly SqlValue[]): Promise<RawResult>;
   insert(path: string, sql: string, args: readonly SqlValue[]): Promise<number>;
   select(path: string, sql: string, args?: readonly SqlValue[]): Promise<RawRows>;
+  snapshot(path: string): Promise<Uint8Array>;
+  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection>;
+  replace(path: string, bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary>;
+  keptFiles(prefix: string): Promise<string[]>;
+  keep(name: string, bytes: Uint8Array): Promise<void>;
+  readKept(name: string): Promise<Uint8Array>;
+  removeKept(name: string): Promise<void>;
 }
 
 export interface RawResult {

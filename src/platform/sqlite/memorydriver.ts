@@ -1,4 +1,5 @@
 import sqlite3InitModule, { type Database as EngineDb } from '@sqlite.org/sqlite-wasm';
+import { inspectFile, replaceRows, snapshotOf } from './bookfile';
 import type { SqliteDriver } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 
@@ -12,6 +13,8 @@ let engine: Promise<Sqlite3> | undefined;
  */
 export class MemoryFiles {
   readonly files = new Map<string, EngineDb>();
+  /** Whole files kept beside the databases, as the device's pool keeps them. */
+  readonly kept = new Map<string, Uint8Array>();
   constructor(readonly sqlite3: Sqlite3) {}
 
   static async create(): Promise<MemoryFiles> {
@@ -32,7 +35,7 @@ export class MemoryFiles {
 /** The same engine in process, for tests; work is queued so it runs in the order issued. */
 export function memoryDriver(files: MemoryFiles): SqliteDriver {
   let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => T): Promise<T> => {
+  const serial = <T>(work: () => T | Promise<T>): Promise<T> => {
     const next = queue.then(work);
     queue = next.catch(() => {});
     return next;
@@ -42,5 +45,23 @@ export function memoryDriver(files: MemoryFiles): SqliteDriver {
     run: (path, sql, args) => serial(() => runOn(files.file(path), sql, args)),
     insert: (path, sql, args) => serial(() => insertOn(files.sqlite3, files.file(path), sql, args)),
     select: (path, sql, args) => serial(() => selectOn(files.file(path), sql, args)),
+    snapshot: (path) => serial(() => snapshotOf(files.sqlite3, files.file(path))),
+    inspect: (bytes, shape) => serial(() => inspectFile(files.sqlite3, bytes, shape)),
+    replace: (path, bytes, shape, keepAs) =>
+      serial(() =>
+        replaceRows(files.sqlite3, files.file(path), bytes, shape, (current) => {
+          if (keepAs) files.kept.set(keepAs, current);
+        }),
+      ),
+    keptFiles: (prefix) =>
+      serial(() => [...files.kept.keys()].filter((name) => name.startsWith(prefix))),
+    keep: (name, bytes) => serial(() => void files.kept.set(name, bytes.slice())),
+    readKept: (name) =>
+      serial(() => {
+        const bytes = files.kept.get(name);
+        if (!bytes) throw new Error(`No such file: ${name}`);
+        return bytes.slice();
+      }),
+    removeKept: (name) => serial(() => void files.kept.delete(name)),
   };
 }

@@ -1,4 +1,5 @@
 import { asError } from '../errors';
+import { type FileShape, type FileSummary, type Inspection, RefusedFileError } from './bookfile';
 import {
   DatabaseBusyError,
   type RawResult,
@@ -19,6 +20,20 @@ export interface Requests {
   run: { args: Statement; result: RawResult };
   insert: { args: Statement; result: number };
   select: { args: Statement; result: RawRows };
+  /** The whole database as the bytes of an SQLite file. */
+  snapshot: { args: { path: string }; result: Uint8Array };
+  /** Checks the bytes of a file offered in place of a database. */
+  inspect: { args: { bytes: Uint8Array; shape: FileShape }; result: Inspection };
+  /** Replaces a database's rows by a checked file's, keeping the old bytes as `keepAs`. */
+  replace: {
+    args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string };
+    result: FileSummary;
+  };
+  /** Whole files kept in the pool beside the databases. */
+  keptFiles: { args: { prefix: string }; result: string[] };
+  keep: { args: { name: string; bytes: Uint8Array }; result: null };
+  readKept: { args: { name: string }; result: Uint8Array };
+  removeKept: { args: { name: string }; result: null };
 }
 
 export type Statement = { path: string; sql: string; args: SqlValue[] };
@@ -58,6 +73,7 @@ export const errorKinds: Readonly<Record<string, new (message: string) => Error>
   StorageUnavailableError,
   StorageUnsupportedError,
   StorageFullError,
+  RefusedFileError,
 };
 
 export type WireError = { name: string; message: string };

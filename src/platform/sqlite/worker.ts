@@ -5,6 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
+import { inspectFile, replaceRows, snapshotOf } from './bookfile';
 import { DatabaseBusyError, StorageFullError, StorageUnsupportedError } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
@@ -152,6 +153,25 @@ const handlers = {
     mark('selected');
     return rows;
   },
+  snapshot: async ({ path }) => snapshotOf(await engine, file(path)),
+  inspect: async ({ bytes, shape }) => inspectFile(await engine, bytes, shape),
+  replace: async ({ path, bytes, shape, keepAs }) => {
+    const p = await openPool();
+    return replaceRows(await engine, file(path), bytes, shape, async (current) => {
+      if (keepAs) await p.importDb(keepAs, current);
+    });
+  },
+  keptFiles: async ({ prefix }) =>
+    (await openPool()).getFileNames().filter((name) => name.startsWith(prefix)),
+  keep: async ({ name, bytes }) => {
+    await (await openPool()).importDb(name, bytes);
+    return null;
+  },
+  readKept: async ({ name }) => (await openPool()).exportFile(name),
+  removeKept: async ({ name }) => {
+    (await openPool()).unlink(name);
+    return null;
+  },
 } satisfies Handlers;
 
 async function serve<K extends RequestKind>(req: Request<K>): Promise<Reply<K>> {
@@ -177,7 +197,9 @@ function noRoom(error: unknown): boolean {
 }
 
 function post(message: FromWorker) {
-  self.postMessage(message);
+  // Whole files are handed over, not copied.
+  const result = 'ok' in message && message.ok ? message.result : undefined;
+  self.postMessage(message, result instanceof Uint8Array ? [result.buffer] : []);
 }
 
 // One request at a time, in arrival order, even across the asynchronous open.

@@ -1,4 +1,5 @@
 import { mark } from '../marks';
+import type { FileShape } from './bookfile';
 import { type SqliteDriver, type SqlValue, StorageUnsupportedError } from './contract';
 import {
   type ArgsOf,
@@ -25,6 +26,13 @@ export class WorkerDriver implements SqliteDriver {
     run: new Map(),
     insert: new Map(),
     select: new Map(),
+    snapshot: new Map(),
+    inspect: new Map(),
+    replace: new Map(),
+    keptFiles: new Map(),
+    keep: new Map(),
+    readKept: new Map(),
+    removeKept: new Map(),
   };
 
   /** `onAvailable` is called when a database that was busy in another tab has become free. */
@@ -71,14 +79,18 @@ export class WorkerDriver implements SqliteDriver {
   }
 
   /** Sends one request; the answer's type follows from its kind. */
-  send<K extends RequestKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
+  send<K extends RequestKind>(
+    kind: K,
+    args: ArgsOf<K>,
+    transfer: Transferable[] = [],
+  ): Promise<ResultOf<K>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const waiters: Waiting[K] = this.waiting[kind];
       waiters.set(id, { resolve, reject });
       try {
         const request: Request<K> = { id, kind, args };
-        this.start().postMessage(request);
+        this.start().postMessage(request, transfer);
       } catch (error) {
         waiters.delete(id);
         reject(error);
@@ -97,5 +109,27 @@ export class WorkerDriver implements SqliteDriver {
   }
   select(path: string, sql: string, args: readonly SqlValue[] = []) {
     return this.send('select', { path, sql, args: [...args] });
+  }
+  snapshot(path: string) {
+    return this.send('snapshot', { path });
+  }
+  inspect(bytes: Uint8Array, shape: FileShape) {
+    return this.send('inspect', { bytes, shape });
+  }
+  replace(path: string, bytes: Uint8Array, shape: FileShape, keepAs?: string) {
+    // The bytes are handed over to the worker; the caller no longer has them.
+    return this.send('replace', { path, bytes, shape, keepAs }, [bytes.buffer]);
+  }
+  keptFiles(prefix: string) {
+    return this.send('keptFiles', { prefix });
+  }
+  async keep(name: string, bytes: Uint8Array) {
+    await this.send('keep', { name, bytes });
+  }
+  readKept(name: string) {
+    return this.send('readKept', { name });
+  }
+  async removeKept(name: string) {
+    await this.send('removeKept', { name });
   }
 }

@@ -1,0 +1,353 @@
+import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { checkIdentifier } from './sql';
+
+/** One column of the table a database file must hold, as its create statement declares it. */
+export interface ColumnShape {
+  name: string;
+  /** Declared type, compared without regard to case. */
+  type: string;
+  /** What every stored value must be. */
+  holds: 'integer' | 'finite number' | 'text';
+  primaryKey: boolean;
+  notNull: boolean;
+}
+
+/** What a database file must look like to be taken in place of the stored one. */
+export interface FileShape {
+  table: string;
+  columns: readonly ColumnShape[];
+  /** `PRAGMA user_version` values that are accepted. */
+  versions: readonly number[];
+  /** The columns the summary reports from the last row. */
+  summary: { balance: string; dateTime: string };
+}
+
+/** Why a file was refused. */
+export type Refusal =
+  | 'tooLarge'
+  | 'notSqlite'
+  | 'damaged'
+  | 'noTable'
+  | 'extraSchema'
+  | 'otherShape'
+  | 'unversioned'
+  | 'newerVersion'
+  | 'badValue';
+
+export interface FileSummary {
+  rows: number;
+  /** Balance of the row with the highest id; 0 when there is none. */
+  lastBalance: number;
+  /** Date-time text of that row. */
+  lastDateTime: string | undefined;
+  /** The table's AUTOINCREMENT sequence. */
+  sequence: number;
+}
+
+export type Inspection =
+  { ok: true; summary: FileSummary } | { ok: false; refusal: Refusal; detail?: string };
+
+/** A file given in place of the stored one that is not taken. */
+export class RefusedFileError extends Error {
+  override name = 'RefusedFileError';
+  readonly refusal: Refusal;
+  /** The message is the refusal, so the error keeps it across the worker boundary. */
+  constructor(refusal: string) {
+    super(refusal);
+    this.refusal = refusal as Refusal;
+  }
+}
+
+/** Larger files are refused before they are read whole. */
+export const MAX_FILE_BYTES = 200 * 1024 * 1024;
+
+const MAGIC = 'SQLite format 3\0';
+// A malformed file may lead SQLite to read a little past its end; give it zeros to read.
+const PADDING = 4096;
+
+function pageSizeOf(bytes: Uint8Array): number {
+  const raw = (bytes[16]! << 8) | bytes[17]!;
+  return raw === 1 ? 65536 : raw;
+}
+
+function looksLikeSqlite(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * Opens a copy of untrusted bytes as a read-only in-memory database, hardened so that
+ * nothing stored in the file can run: defensive mode, untrusted schema, no triggers or views.
+ */
+export function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    const p = db.pointer!;
+    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0);
+    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, 0);
+    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0, 0);
+    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0, 0);
+    const size = bytes.length;
+    const memory = capi.sqlite3_malloc(size + PADDING);
+    if (!memory) throw new Error('Out of memory for the file.');
+    const heap = wasm.heap8u();
+    heap.fill(0, Number(memory), Number(memory) + size + PADDING);
+    heap.set(bytes, Number(memory));
+    // SQLite owns the memory from here on, also when this fails.
+    const rc = capi.sqlite3_deserialize(
+      p,
+      'main',
+      memory,
+      size,
+      size + PADDING,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    );
+    if (rc) throw new Error(`The file could not be loaded (${capi.sqlite3_js_rc_str(rc)}).`);
+    db.exec('PRAGMA trusted_schema = OFF; PRAGMA cell_size_check = ON; PRAGMA query_only = ON');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+interface SchemaEntry {
+  type: string;
+  name: string;
+  sql: string | null;
+}
+
+const createTable = /^\s*CREATE\s+TABLE\s/i;
+
+/** Checks the file's layout and every stored value; the database stays open on success. */
+function check(db: EngineDb, shape: FileShape): Inspection {
+  const table = checkIdentifier(shape.table);
+  let entries: SchemaEntry[];
+  try {
+    entries = db.selectObjects('SELECT type, name, sql FROM sqlite_schema') as never;
+  } catch (error) {
+    return { ok: false, refusal: 'damaged', detail: String(error) };
+  }
+  const own = entries.find((e) => e.type === 'table' && e.name === table);
+  if (!own) return { ok: false, refusal: 'noTable' };
+  const extra = entries.filter(
+    (e) => e !== own && !(e.type === 'table' && e.name === 'sqlite_sequence'),
+  );
+  if (extra.length) {
+    return { ok: false, refusal: 'extraSchema', detail: extra.map((e) => e.name).join(', ') };
+  }
+  // A virtual table would run its module's code when read.
+  if (!own.sql || !createTable.test(own.sql)) return { ok: false, refusal: 'otherShape' };
+
+  try {
+    const verdict = db.selectValues('PRAGMA integrity_check') as unknown[];
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      return { ok: false, refusal: 'damaged', detail: verdict.slice(0, 3).join('; ') };
+    }
+  } catch (error) {
+    return { ok: false, refusal: 'damaged', detail: String(error) };
+  }
+
+  const shapeRefusal = checkColumns(db, table, own.sql, shape);
+  if (shapeRefusal) return shapeRefusal;
+
+  const version = Number(db.selectValue('PRAGMA user_version'));
+  if (!shape.versions.includes(version)) {
+    const newest = Math.max(...shape.versions);
+    return {
+      ok: false,
+      refusal: version > newest ? 'newerVersion' : 'unversioned',
+      detail: `version ${version}`,
+    };
+  }
+
+  const bad = shape.columns.map((c) => badValueTest(c)).join(' OR ');
+  const idColumn = shape.columns.find((c) => c.primaryKey)!.name;
+  const badRow = db.selectValue(
+    `SELECT ${idColumn} FROM ${table} WHERE ${bad} ORDER BY ${idColumn} LIMIT 1`,
+  );
+  if (badRow !== undefined) {
+    return { ok: false, refusal: 'badValue', detail: `row ${String(badRow)}` };
+  }
+  return { ok: true, summary: summarise(db, table, idColumn, shape) };
+}
+
+function checkColumns(
+  db: EngineDb,
+  table: string,
+  sql: string,
+  shape: FileShape,
+): Inspection | undefined {
+  const found = db.selectObjects(`PRAGMA table_xinfo(${table})`) as {
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: unknown;
+    pk: number;
+    hidden: number;
+  }[];
+  const same =
+    found.length === shape.columns.length &&
+    shape.columns.every((want, i) => {
+      const got = found[i]!;
+      return (
+        got.name === want.name &&
+        got.type.toUpperCase() === want.type.toUpperCase() &&
+        Boolean(got.notnull) === want.notNull &&
+        Boolean(got.pk) === want.primaryKey &&
+        got.dflt_value === null &&
+        got.hidden === 0
+      );
+    });
+  // Ids are never reused only when the file kept them with AUTOINCREMENT.
+  if (!same || !/\bAUTOINCREMENT\b/i.test(sql)) {
+    return {
+      ok: false,
+      refusal: 'otherShape',
+      detail: found.map((c) => `${c.name} ${c.type}`).join(', '),
+    };
+  }
+  return undefined;
+}
+
+function badValueTest(column: ColumnShape): string {
+  const c = checkIdentifier(column.name);
+  switch (column.holds) {
+    case 'integer':
+      return `typeof(${c}) <> 'integer'`;
+    case 'text':
+      return `typeof(${c}) <> 'text'`;
+    case 'finite number':
+      // Infinity is stored as a real beyond the largest double.
+      return `typeof(${c}) NOT IN ('real', 'integer') OR abs(${c}) > 1.7976931348623157e308`;
+  }
+}
+
+function summarise(db: EngineDb, table: string, idColumn: string, shape: FileShape): FileSummary {
+  const balance = checkIdentifier(shape.summary.balance);
+  const dateTime = checkIdentifier(shape.summary.dateTime);
+  const rows = Number(db.selectValue(`SELECT count(*) FROM ${table}`));
+  const last = db.selectArray(
+    `SELECT ${balance}, ${dateTime}, ${idColumn} FROM ${table} ORDER BY ${idColumn} DESC LIMIT 1`,
+  ) as [number, string, number] | undefined;
+  const hasSequence = db.selectValue(
+    "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_sequence'",
+  );
+  const stored = hasSequence
+    ? db.selectValue('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])
+    : undefined;
+  const sequence = Math.max(
+    typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0,
+    last ? Number(last[2]) : 0,
+  );
+  return {
+    rows,
+    lastBalance: last ? Number(last[0]) : 0,
+    lastDateTime: last ? String(last[1]) : undefined,
+    sequence,
+  };
+}
+
+/**
+ * Checks bytes offered in place of the stored database. On success gives the open copy,
+ * which the caller must close.
+ */
+export function inspectBytes(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  shape: FileShape,
+): { inspection: Inspection; db?: EngineDb } {
+  if (bytes.length > MAX_FILE_BYTES) return { inspection: { ok: false, refusal: 'tooLarge' } };
+  if (!looksLikeSqlite(bytes)) return { inspection: { ok: false, refusal: 'notSqlite' } };
+  const pageSize = pageSizeOf(bytes);
+  // A valid file holds whole pages; anything else was cut short.
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || bytes.length % pageSize !== 0) {
+    return { inspection: { ok: false, refusal: 'damaged', detail: 'not whole pages' } };
+  }
+  let db: EngineDb;
+  try {
+    db = openUntrusted(sqlite3, bytes);
+  } catch (error) {
+    return { inspection: { ok: false, refusal: 'damaged', detail: String(error) } };
+  }
+  let inspection: Inspection;
+  try {
+    inspection = check(db, shape);
+  } catch (error) {
+    inspection = { ok: false, refusal: 'damaged', detail: String(error) };
+  }
+  if (!inspection.ok) {
+    db.close();
+    return { inspection };
+  }
+  return { inspection, db };
+}
+
+/** Checks bytes and gives only the verdict. */
+export function inspectFile(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  shape: FileShape,
+): Inspection {
+  const { inspection, db } = inspectBytes(sqlite3, bytes, shape);
+  db?.close();
+  return inspection;
+}
+
+/** The whole database as the bytes of an SQLite file, taken between statements. */
+export function snapshotOf(sqlite3: Sqlite3Static, db: EngineDb): Uint8Array {
+  return sqlite3.capi.sqlite3_js_db_export(db.pointer!);
+}
+
+/**
+ * Replaces every row of the stored table by the rows of checked bytes, in one transaction:
+ * whatever stops it part-way, the table holds the old rows or the new ones, never a mix.
+ * Values cross as one bound JSON text; nothing taken from the file is run as SQL.
+ * `keep` is given the stored database's bytes first, so the replaced rows can come back.
+ */
+export async function replaceRows(
+  sqlite3: Sqlite3Static,
+  target: EngineDb,
+  bytes: Uint8Array,
+  shape: FileShape,
+  keep?: (current: Uint8Array) => Promise<void> | void,
+): Promise<FileSummary> {
+  const { inspection, db: source } = inspectBytes(sqlite3, bytes, shape);
+  if (!inspection.ok || !source) {
+    throw new RefusedFileError(inspection.ok ? 'damaged' : inspection.refusal);
+  }
+  try {
+    if (keep) await keep(snapshotOf(sqlite3, target));
+    const table = checkIdentifier(shape.table);
+    const names = shape.columns.map((c) => checkIdentifier(c.name));
+    const idColumn = shape.columns.find((c) => c.primaryKey)!.name;
+    const rows = source.selectValue(
+      `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
+    ) as string;
+    const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
+    target.exec('BEGIN IMMEDIATE');
+    try {
+      target.exec(`DELETE FROM ${table}`);
+      target.exec({
+        sql: `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
+        bind: [rows],
+      });
+      target.exec({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', bind: [table] });
+      target.exec({
+        sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)',
+        bind: [table, inspection.summary.sequence],
+      });
+      target.exec('COMMIT');
+    } catch (error) {
+      if (target.isOpen() && sqlite3.capi.sqlite3_get_autocommit(target.pointer!) === 0) {
+        target.exec('ROLLBACK');
+      }
+      throw error;
+    }
+    return inspection.summary;
+  } finally {
+    source.close();
+  }
+}
