@@ -35,6 +35,8 @@ export class DateTimeBloc {
   /** Stamped entries not yet answered by storage, oldest first; the first is being stored. */
   private readonly waiting: MoneyTransactionModel[] = [];
   private storing = false;
+  /** The run of `storeWaiting` under way; it goes on until nothing is waiting. */
+  private draining: Promise<void> = Promise.resolve();
 
   constructor() {
     this.currentDateTimeSink.add(this.currentDateTime);
@@ -57,8 +59,13 @@ export class DateTimeBloc {
     record.dateTime = utcText(this.currentDateTime);
     // The entry is taken now: later transactions change the shared record.
     this.waiting.push(Object.assign(new MoneyTransactionModel(), record));
-    void this.storeWaiting();
+    if (!this.storing) this.draining = this.storeWaiting();
     return record.dateTime !== undefined;
+  }
+
+  /** Settles when every transaction stamped so far has been stored or has failed. */
+  whenStored(): Promise<void> {
+    return this.draining;
   }
 
   getLocalTime(): void {

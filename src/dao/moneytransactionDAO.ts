@@ -87,4 +87,14 @@ export class MoneyTransactionDAO {
     const last = rows[0];
     return last ? Number(last[MoneyTransactionDAO.balance]) : 0.0;
   }
+
+  /** How many rows there are with an id above `afterId` (all rows for 0). */
+  async countRows(afterId = 0): Promise<number> {
+    const db = await this.sqliteDB.db;
+    const rows = await db.select(
+      `SELECT count(*) AS n FROM ${this.tableName} WHERE ${SqliteDB.columnId} > ?`,
+      [afterId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
 }

@@ -16,8 +16,10 @@ import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
 import { InputAction } from '../widgets/inputaction';
+import { NoticeSlot } from '../widgets/noticeslot';
 import { navigation } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
+import { BookMenu, useEvictionNotice } from './bookmenu';
 
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
@@ -26,6 +28,7 @@ export function HomePage({ title }: { title: string }) {
   const { width, height, portrait } = useScreenMetrics();
   const loading = useStorageStatus().state === 'loading';
   const topGap = portrait ? 0.15 * height : 0.02 * width;
+  useEvictionNotice();
 
   // The page goes away only with the run; closing the channels then is its last act.
   useEffect(() => {
@@ -44,15 +47,16 @@ export function HomePage({ title }: { title: string }) {
           <Tooltip title="history">
             <IconButton
               aria-label="history"
-              edge="end"
               color="inherit"
               onClick={() => navigation().push('history')}
             >
               <History sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
+          <BookMenu />
         </Toolbar>
       </AppBar>
+      <NoticeSlot />
       <Box
         component="main"
         aria-busy={loading}

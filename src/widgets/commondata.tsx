@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import { BookBloc } from '../bloc/bookbloc';
 import { DateTimeBloc } from '../bloc/datetimebloc';
 import { MoneyBloc } from '../bloc/moneybloc';
 import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
@@ -10,12 +11,14 @@ export class CommonDataKeepers {
   readonly moneyBloc = new MoneyBloc();
   readonly dateTimeBloc = new DateTimeBloc();
   readonly transactiondetailsBloc = new TransactiondetailsBloc();
+  readonly bookBloc = new BookBloc(this.moneyBloc, this.dateTimeBloc);
 
   constructor() {
     // Each stored row builds on the balance stored before it, whatever failed in between.
     this.dateTimeBloc.balanceKeeper = this.moneyBloc;
     // Once there is something to lose, ask the browser not to evict it.
     this.dateTimeBloc.stored.subscribe(requestPersistentStorage);
+    this.bookBloc.start();
   }
 }
 

@@ -1,6 +1,8 @@
-import type { FileShape, FileSummary, Inspection } from './bookfile';
 import type {
   Database,
+  FileShape,
+  FileSummary,
+  Inspection,
   OpenOptions,
   RowMap,
   SqliteAccess,

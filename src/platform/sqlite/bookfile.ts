@@ -1,62 +1,12 @@
 import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  type ColumnShape,
+  type FileShape,
+  type FileSummary,
+  type Inspection,
+  RefusedFileError,
+} from './contract';
 import { checkIdentifier } from './sql';
-
-/** One column of the table a database file must hold, as its create statement declares it. */
-export interface ColumnShape {
-  name: string;
-  /** Declared type, compared without regard to case. */
-  type: string;
-  /** What every stored value must be. */
-  holds: 'integer' | 'finite number' | 'text';
-  primaryKey: boolean;
-  notNull: boolean;
-}
-
-/** What a database file must look like to be taken in place of the stored one. */
-export interface FileShape {
-  table: string;
-  columns: readonly ColumnShape[];
-  /** `PRAGMA user_version` values that are accepted. */
-  versions: readonly number[];
-  /** The columns the summary reports from the last row. */
-  summary: { balance: string; dateTime: string };
-}
-
-/** Why a file was refused. */
-export type Refusal =
-  | 'tooLarge'
-  | 'notSqlite'
-  | 'damaged'
-  | 'noTable'
-  | 'extraSchema'
-  | 'otherShape'
-  | 'unversioned'
-  | 'newerVersion'
-  | 'badValue';
-
-export interface FileSummary {
-  rows: number;
-  /** Balance of the row with the highest id; 0 when there is none. */
-  lastBalance: number;
-  /** Date-time text of that row. */
-  lastDateTime: string | undefined;
-  /** The table's AUTOINCREMENT sequence. */
-  sequence: number;
-}
-
-export type Inspection =
-  { ok: true; summary: FileSummary } | { ok: false; refusal: Refusal; detail?: string };
-
-/** A file given in place of the stored one that is not taken. */
-export class RefusedFileError extends Error {
-  override name = 'RefusedFileError';
-  readonly refusal: Refusal;
-  /** The message is the refusal, so the error keeps it across the worker boundary. */
-  constructor(refusal: string) {
-    super(refusal);
-    this.refusal = refusal as Refusal;
-  }
-}
 
 /** Larger files are refused before they are read whole. */
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;

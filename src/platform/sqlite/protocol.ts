@@ -1,9 +1,12 @@
 import { asError } from '../errors';
-import { type FileShape, type FileSummary, type Inspection, RefusedFileError } from './bookfile';
 import {
   DatabaseBusyError,
+  type FileShape,
+  type FileSummary,
+  type Inspection,
   type RawResult,
   type RawRows,
+  RefusedFileError,
   type SqlValue,
   StorageFullError,
   StorageUnavailableError,

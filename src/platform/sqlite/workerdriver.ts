@@ -1,6 +1,10 @@
 import { mark } from '../marks';
-import type { FileShape } from './bookfile';
-import { type SqliteDriver, type SqlValue, StorageUnsupportedError } from './contract';
+import {
+  type FileShape,
+  type SqliteDriver,
+  type SqlValue,
+  StorageUnsupportedError,
+} from './contract';
 import {
   type ArgsOf,
   type FromWorker,

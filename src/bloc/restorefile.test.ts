@@ -1,15 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Database as EngineDb } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  inspectFile,
-  RefusedFileError,
-  replaceRows,
-  snapshotOf,
-} from '../platform/sqlite/bookfile';
+import { bookFileShape } from '../database/backupfile';
+import { SqliteDB } from '../database/sqlitedb';
+import { RefusedFileError } from '../platform/sqlite';
+import { inspectFile, replaceRows, snapshotOf } from '../platform/sqlite/bookfile';
 import { MemoryFiles } from '../platform/sqlite/memorydriver';
-import { bookFileShape, refusalText } from './backupfile';
-import { SqliteDB } from './sqlitedb';
+import { refusalText } from './bookbloc';
 
 let engine: MemoryFiles['sqlite3'];
 beforeAll(async () => {

@@ -1,0 +1,272 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import config from '../playwright.config';
+import {
+  balance,
+  baseURL,
+  expectHistory,
+  launchProfile,
+  openApp,
+  profileDir,
+  record,
+} from './helpers';
+
+const engine = sqlite3InitModule();
+
+/** Every row of a backup file, all six columns, read by SQLite outside the browser. */
+async function rowsOf(file: string): Promise<unknown[][]> {
+  const sqlite3 = await engine;
+  const bytes = new Uint8Array(readFileSync(file));
+  const db = new sqlite3.oo1.DB();
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  sqlite3.capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    p,
+    bytes.length,
+    bytes.length,
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  try {
+    return db.selectArrays('SELECT * FROM transactions ORDER BY _id') as unknown[][];
+  } finally {
+    db.close();
+  }
+}
+
+/** A backup of `count` rows as the app would write it, made outside the browser. */
+async function makeBackup(count: number, path: string): Promise<void> {
+  const sqlite3 = await engine;
+  const db = new sqlite3.oo1.DB();
+  db.exec(`CREATE TABLE transactions (
+            _id INTEGER PRIMARY KEY AUTOINCREMENT,
+            title TEXT NOT NULL,
+            balance DOUBLE NOT NULL,
+            transaction_amount DOUBLE NOT NULL,
+            type_of_transaction TEXT NOT NULL,
+            date_time TEXT NOT NULL
+          )`);
+  db.exec('PRAGMA user_version = 2');
+  db.exec({
+    sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+          INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+          SELECT 'restored ' || i, i * 2.5, 2.5, 'earn', '2026-12-19 10:00:00.000Z' FROM n`,
+    bind: [count],
+  });
+  writeFileSync(path, sqlite3.capi.sqlite3_js_db_export(db.pointer!));
+  db.close();
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+}
+
+async function backUp(page: Page, to: string) {
+  await openMenu(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Back up' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^tillora-backup-\d{4}-\d{2}-\d{2}\.sqlite$/);
+  await file.saveAs(to);
+  await expect(page.getByText('Backup saved.')).toBeVisible();
+}
+
+async function chooseBackup(page: Page, file: string) {
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Restore from backup' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const work = () => join(profileDir(), 'file.sqlite');
+
+test('a backup restored into a fresh profile holds every row exactly; UNDO brings the old book back', async () => {
+  test.setTimeout(120_000);
+  const dirs = [profileDir(), profileDir()];
+  const saved = work();
+  const again = work();
+  let first: BrowserContext | undefined;
+  let second: BrowserContext | undefined;
+  try {
+    first = await launchProfile(dirs[0]!);
+    const page = await first.newPage();
+    await openApp(page);
+    await expect(page.getByText('Last backup: never')).toBeHidden();
+    await record(page, 'Earn', '12.5', 'pay, "June"');
+    await record(page, 'Earn', '0.1', 'tips; cash');
+    await record(page, 'Spend', '2.5', '=1+1');
+    await expect(balance(page)).toHaveText(String(12.5 + 0.1 - 2.5));
+    await openMenu(page);
+    await expect(page.getByText('Last backup: never')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await backUp(page, saved);
+    await openMenu(page);
+    await expect(page.getByText(/^Last backup: \d{1,2}\/[A-Z][a-z]{2}\/\d{4}$/)).toBeVisible();
+    await page.keyboard.press('Escape');
+    const original = await rowsOf(saved);
+    expect(original).toHaveLength(3);
+    expect(original[1]).toEqual([2, 'tips; cash', 12.5 + 0.1, 0.1, 'earn', expect.any(String)]);
+
+    second = await launchProfile(dirs[1]!);
+    const fresh = await second.newPage();
+    await openApp(fresh);
+    await record(fresh, 'Earn', '7', 'on the new phone');
+    await chooseBackup(fresh, saved);
+    const dialog = fresh.getByRole('dialog', { name: 'Replace your money book?' });
+    await expect(
+      dialog.getByText(
+        /^This backup holds 3 transactions, balance 10.1, the last on \d{1,2}\/[A-Z][a-z]{2}\/\d{4}\. The 1 transaction on this device will be replaced\.$/,
+      ),
+    ).toBeVisible();
+    await dialog.getByRole('button', { name: 'REPLACE' }).click();
+    await expect(fresh.getByText('Money book restored.')).toBeVisible();
+    await expect(balance(fresh)).toHaveText('10.1');
+    await backUp(fresh, again);
+    expect(await rowsOf(again)).toEqual(original);
+    await expectHistory(fresh, ['=1+1', 'tips; cash', 'pay, "June"']);
+
+    // Later rows continue the restored numbering.
+    await record(fresh, 'Earn', '1', 'after');
+    await fresh.reload();
+    await openApp(fresh);
+    await expect(balance(fresh)).toHaveText('11.1');
+
+    await chooseBackup(fresh, saved);
+    await fresh.getByRole('button', { name: 'REPLACE' }).click();
+    await fresh.getByRole('button', { name: 'UNDO' }).click();
+    await expect(fresh.getByText('The replaced money book is back.')).toBeVisible();
+    await expect(balance(fresh)).toHaveText('11.1');
+    await expectHistory(fresh, ['after', '=1+1', 'tips; cash', 'pay, "June"']);
+    await backUp(fresh, again);
+    expect((await rowsOf(again)).at(-1)?.[0]).toBe(4);
+  } finally {
+    await first?.close();
+    await second?.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file that is not a backup is refused and the book stays as it was', async () => {
+  const dir = profileDir();
+  const junk = join(dir, 'picture.sqlite');
+  writeFileSync(junk, readFileSync('public/icon-192.png'));
+  const context = await launchProfile(dir);
+  try {
+    const page = await context.newPage();
+    await openApp(page);
+    await record(page, 'Earn', '5', 'kept');
+    await chooseBackup(page, junk);
+    await expect(page.getByText('This file is not a Tillora backup.')).toBeVisible();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(balance(page)).toHaveText('5.0');
+    await expectHistory(page, ['kept']);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A Chromium of our own on a profile, so that its process can be killed by its id. */
+async function launchKillable(dir: string): Promise<{ page: Page; process: ChildProcess }> {
+  const executable = config.use?.launchOptions?.executablePath ?? 'chromium';
+  const child = spawn(
+    executable,
+    [
+      '--headless',
+      '--no-sandbox',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${dir}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', () => reject(new Error(`Chromium ended early: ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const page = await browser.contexts()[0]!.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  return { page, process: child };
+}
+
+async function killed(process: ChildProcess): Promise<void> {
+  if (process.exitCode !== null) return;
+  const gone = new Promise((resolve) => process.once('exit', resolve));
+  process.kill('SIGKILL');
+  await gone;
+}
+
+async function openAt(page: Page) {
+  await page.goto(baseURL);
+  await expect(balance(page)).toBeVisible();
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+}
+
+/** How many transactions the device holds, as the restore dialog tells it. */
+async function deviceCount(page: Page, backup: string): Promise<number> {
+  await chooseBackup(page, backup);
+  const dialog = page.getByRole('dialog', { name: 'Replace your money book?' });
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  const found = /The ([\d\u00a0]+) transactions? on this device/.exec(text);
+  return Number(found?.[1]?.replaceAll('\u00a0', ''));
+}
+
+test('a browser killed right after REPLACE leaves one whole book, old or new', async () => {
+  test.setTimeout(240_000);
+  const backup = join(tmpdir(), `tillora-big-${process.pid}-${Date.now()}.sqlite`);
+  await makeBackup(3000, backup);
+  const outcomes: string[] = [];
+  try {
+    for (const delay of [0, 50, 250]) {
+      const dir = profileDir();
+      try {
+        let { page, process } = await launchKillable(dir);
+        await openAt(page);
+        await record(page, 'Earn', '4', 'old book');
+        await chooseBackup(page, backup);
+        await page.getByRole('button', { name: 'REPLACE' }).click();
+        // The kill lands at a different point of the replacement on each try.
+        if (delay) await page.waitForTimeout(delay);
+        await killed(process);
+
+        ({ page, process } = await launchKillable(dir));
+        await openAt(page);
+        const shown = await balance(page).textContent();
+        if (shown === '4.0') {
+          outcomes.push('old');
+          expect(await deviceCount(page, backup)).toBe(1);
+          await expectHistory(page, ['old book']);
+        } else {
+          outcomes.push('new');
+          expect(shown).toBe('7500.0');
+          expect(await deviceCount(page, backup)).toBe(3000);
+          await page.getByRole('button', { name: 'history' }).click();
+          await expect(page.getByTestId('title').first()).toHaveText('restored 3000');
+          await expect(page.getByText('old book')).toBeHidden();
+        }
+        await killed(process);
+      } finally {
+        // The browser's helper processes may still be letting go of the profile.
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      }
+    }
+  } finally {
+    rmSync(backup, { force: true });
+  }
+  test.info().annotations.push({ type: 'books after the kill', description: outcomes.join(', ') });
+});

@@ -1,0 +1,236 @@
+import { readSetting, writeSetting } from '../platform/devicesettings';
+import { ValueNotifier } from '../platform/observable';
+import { requestPersistentStorage } from '../platform/persistence';
+import type { FileSummary, Refusal } from '../platform/sqlite';
+import { MAX_FILE_BYTES } from '../platform/sqlite/bookfile';
+import { BookRepository } from '../repository/bookrepository';
+import { bookCsv, sortableDate } from './bookcsv';
+import type { DateTimeBloc } from './datetimebloc';
+import type { MoneyBloc } from './moneybloc';
+
+const refusalTexts: Record<Refusal, string> = {
+  tooLarge: 'This file is too large to be a Tillora backup.',
+  notSqlite: 'This file is not a Tillora backup.',
+  damaged: 'This backup is damaged and cannot be used.',
+  noTable: 'This file is a database, but not a Tillora backup.',
+  extraSchema: 'This file holds more than a Tillora money book and cannot be used.',
+  otherShape: 'The transactions in this file are not laid out as Tillora keeps them.',
+  unversioned: 'This file was not made by Tillora and cannot be used.',
+  newerVersion: 'This backup was made by a newer version of Tillora and cannot be used here.',
+  badValue: 'This backup holds a transaction with a missing or invalid value and cannot be used.',
+};
+
+/** What the user is told about a refused file. */
+export function refusalText(refusal: Refusal): string {
+  return refusalTexts[refusal];
+}
+
+/** When the last backup was made, and the highest id it held. */
+export interface BackupMark {
+  /** ISO 8601 instant. */
+  at: string;
+  lastId: number;
+}
+
+/** A checked file, ready to take the stored book's place. */
+export interface RestoreOffer {
+  summary: FileSummary;
+  /** Transactions on this device now, which the restore replaces. */
+  deviceRows: number;
+  bytes: Uint8Array;
+}
+
+export type RestoreCheck = { ok: true; offer: RestoreOffer } | { ok: false; message: string };
+
+/** A copy of the book kept on this device. */
+export interface KeptCopy {
+  name: string;
+  /** Local day it was made, 2026-12-19. */
+  day: string;
+  summary: FileSummary;
+}
+
+/** The replaced book, kept so that a restore can be undone. */
+export const UNDO_FILE = '/kept/undo.sqlite';
+const COPY_PREFIX = '/kept/copy-';
+export const COPIES_KEPT = 3;
+const MARK_SETTING = 'lastBackup';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A backup older than this, with this many transactions since, is due again. */
+export const BACKUP_DUE_AFTER_DAYS = 30;
+export const BACKUP_DUE_AFTER_ROWS = 20;
+
+const whenIdle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 500);
+  });
+
+const copyName = (day: string) => `${COPY_PREFIX}${day}.sqlite`;
+const dayOf = (name: string) => name.slice(COPY_PREFIX.length, COPY_PREFIX.length + 10);
+
+/** Same content, whatever the pool wrote into the journal-mode bytes of the header. */
+function sameFile(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && i !== 18 && i !== 19) return false;
+  return true;
+}
+
+/** Keeps the money book safe: backups, restores, the spreadsheet export and on-device copies. */
+export class BookBloc {
+  readonly repository = new BookRepository();
+  readonly lastBackup = new ValueNotifier<BackupMark | undefined>(
+    readSetting<BackupMark>(MARK_SETTING),
+  );
+  /** Transactions stored on the device; undefined until counted. */
+  readonly rowCount = new ValueNotifier<number | undefined>(undefined);
+  /** Transactions since the last backup when a backup is due, else undefined. */
+  readonly backupDue = new ValueNotifier<number | undefined>(undefined);
+  readonly copies = new ValueNotifier<readonly KeptCopy[]>([]);
+
+  constructor(
+    private readonly moneyBloc: MoneyBloc,
+    private readonly dateTimeBloc: DateTimeBloc,
+  ) {}
+
+  /**
+   * Once the book has opened: counts it, asks again that it be kept, and keeps the day's
+   * copy when the page is idle, so the first entries never wait behind it.
+   */
+  start(): void {
+    const opened = () => {
+      // A copy that cannot be made now is made on a later start; nothing is lost meanwhile.
+      void this.afterOpen().catch(() => {});
+    };
+    if (this.moneyBloc.storageStatus.value.state === 'ready') opened();
+    else {
+      const stop = this.moneyBloc.storageStatus.subscribe((status) => {
+        if (status.state !== 'ready') return;
+        stop();
+        opened();
+      });
+    }
+    this.dateTimeBloc.stored.subscribe(() => void this.refreshCounts().catch(() => {}));
+  }
+
+  private async afterOpen(): Promise<void> {
+    await this.refreshCounts();
+    if (this.rowCount.value) requestPersistentStorage();
+    await whenIdle();
+    await this.keepDailyCopy();
+    await this.loadCopies();
+  }
+
+  /** Counts the stored rows and whether a backup is due; call after the book changed. */
+  async refreshCounts(now = new Date()): Promise<void> {
+    const mark = this.lastBackup.value;
+    const [rows, since] = await Promise.all([
+      this.repository.countRows(),
+      this.repository.countRows(mark?.lastId ?? 0),
+    ]);
+    this.rowCount.value = rows;
+    const old = !mark || now.getTime() - Date.parse(mark.at) > BACKUP_DUE_AFTER_DAYS * DAY_MS;
+    this.backupDue.value = old && since >= BACKUP_DUE_AFTER_ROWS ? since : undefined;
+  }
+
+  /** A consistent snapshot of the whole book as a file, checked as a restore would check it. */
+  async backupFile(now = new Date()): Promise<{ file: File; mark: BackupMark }> {
+    await this.dateTimeBloc.whenStored();
+    const bytes = await this.repository.snapshot();
+    const verdict = await this.repository.inspect(bytes);
+    if (!verdict.ok) throw new Error(`The backup failed its own check (${verdict.refusal}).`);
+    const file = new File([bytes as BlobPart], `tillora-backup-${sortableDate(now)}.sqlite`, {
+      type: 'application/vnd.sqlite3',
+    });
+    return { file, mark: { at: now.toISOString(), lastId: verdict.summary.sequence } };
+  }
+
+  /** Remembers a backup that reached the user. */
+  backedUp(mark: BackupMark): void {
+    writeSetting(MARK_SETTING, mark);
+    this.lastBackup.value = mark;
+    void this.refreshCounts().catch(() => {});
+  }
+
+  /** Every transaction, oldest first, as a CSV file. */
+  async csvFile(now = new Date()): Promise<File> {
+    await this.dateTimeBloc.whenStored();
+    const text = bookCsv(await this.repository.allRows());
+    return new File([text], `tillora-${sortableDate(now)}.csv`, { type: 'text/csv;charset=utf-8' });
+  }
+
+  /** Checks a chosen file; nothing is changed. */
+  async check(file: Blob): Promise<RestoreCheck> {
+    // Refused before it is read whole.
+    if (file.size > MAX_FILE_BYTES) return { ok: false, message: refusalText('tooLarge') };
+    return this.checkBytes(new Uint8Array(await file.arrayBuffer()));
+  }
+
+  async checkCopy(name: string): Promise<RestoreCheck> {
+    return this.checkBytes(await this.repository.readKept(name));
+  }
+
+  private async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
+    const verdict = await this.repository.inspect(bytes);
+    if (!verdict.ok) return { ok: false, message: refusalText(verdict.refusal) };
+    await this.dateTimeBloc.whenStored();
+    const deviceRows = await this.repository.countRows();
+    return { ok: true, offer: { summary: verdict.summary, deviceRows, bytes } };
+  }
+
+  /**
+   * Replaces the book by a checked file's, in one transaction, keeping the replaced book
+   * for `undo`. No entry is taken meanwhile; the stored balance is read again afterwards.
+   */
+  async restore(bytes: Uint8Array): Promise<void> {
+    await this.dateTimeBloc.whenStored();
+    this.moneyBloc.storageStatus.value = { state: 'loading' };
+    try {
+      await this.repository.replace(bytes, UNDO_FILE);
+    } finally {
+      await this.moneyBloc.getAmountFromDb();
+      await this.refreshCounts().catch(() => {});
+    }
+  }
+
+  /** Brings back the book that the last restore replaced, the same way. */
+  async undo(): Promise<void> {
+    await this.restore(await this.repository.readKept(UNDO_FILE));
+  }
+
+  /**
+   * Keeps today's copy of the book on the device when there is none yet and the book has
+   * changed since the last one; the newest few are kept. Gives whether a copy was made.
+   */
+  async keepDailyCopy(now = new Date()): Promise<boolean> {
+    const today = sortableDate(now);
+    const names = (await this.repository.keptFiles(COPY_PREFIX)).sort();
+    const newest = names.at(-1);
+    if (newest && dayOf(newest) >= today) return false;
+    await this.dateTimeBloc.whenStored();
+    const bytes = await this.repository.snapshot();
+    const verdict = await this.repository.inspect(bytes);
+    if (!verdict.ok || verdict.summary.rows === 0) return false;
+    if (newest && sameFile(bytes, await this.repository.readKept(newest))) return false;
+    // The new copy is in place before the oldest goes.
+    await this.repository.keep(copyName(today), bytes);
+    const all = [...names, copyName(today)];
+    for (const old of all.slice(0, Math.max(0, all.length - COPIES_KEPT))) {
+      await this.repository.removeKept(old);
+    }
+    return true;
+  }
+
+  /** Lists the copies on the device, newest first, with what each holds. */
+  async loadCopies(): Promise<readonly KeptCopy[]> {
+    const names = (await this.repository.keptFiles(COPY_PREFIX)).sort().reverse();
+    const copies: KeptCopy[] = [];
+    for (const name of names) {
+      const verdict = await this.repository.inspect(await this.repository.readKept(name));
+      if (verdict.ok) copies.push({ name, day: dayOf(name), summary: verdict.summary });
+    }
+    this.copies.value = copies;
+    return copies;
+  }
+}

@@ -1,0 +1,390 @@
+import MoreVert from '@mui/icons-material/MoreVert';
+import Alert from '@mui/material/Alert';
+import Badge from '@mui/material/Badge';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
+import Popover from '@mui/material/Popover';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
+import { readSetting, writeSetting } from '../platform/devicesettings';
+import { asError } from '../platform/errors';
+import {
+  isAppleMobileSafari,
+  promptInstall,
+  runsInstalled,
+  storagePersisted,
+  useInstallOffered,
+} from '../platform/install';
+import { numberText } from '../platform/numbertext';
+import { ValueNotifier } from '../platform/observable';
+import { deliverFile } from '../platform/sharefile';
+import { RefusedFileError } from '../platform/sqlite';
+import { CommonData } from '../widgets/commondata';
+import { hideNotice, showNotice } from '../widgets/noticeslot';
+import { localTimeAndDate } from './timetext';
+
+/** The "Add to Home Screen" steps, opened from the menu or from the home page's notice. */
+const homeScreenHelp = new ValueNotifier(false);
+
+function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
+}
+
+/** 1 234: groups of three, kept together on one line. */
+export function countText(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+export function transactionsText(n: number): string {
+  return `${countText(n)} ${n === 1 ? 'transaction' : 'transactions'}`;
+}
+
+/** "19/Dec/2026", as the history page writes dates. */
+const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
+
+export function offerText({ summary, deviceRows }: RestoreOffer): string {
+  const held = summary.rows
+    ? `This backup holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
+    : 'This backup holds no transactions.';
+  return `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`;
+}
+
+export function copyText(copy: KeptCopy): string {
+  return `${dayText(copy.day)} — ${transactionsText(copy.summary.rows)}, balance ${numberText(copy.summary.lastBalance)}`;
+}
+
+interface Toast {
+  text: string;
+  severity: 'success' | 'error';
+  undo?: boolean;
+}
+
+function failureText(error: unknown, what: string): string {
+  if (error instanceof RefusedFileError) return refusalText(error.refusal);
+  return `${what} Nothing was changed. (${asError(error).message})`;
+}
+
+/** The app bar's menu: backup, restore, the spreadsheet export and installation. */
+export function BookMenu() {
+  const { bookBloc } = CommonData.of();
+  const due = useNotifier(bookBloc.backupDue);
+  const mark = useNotifier(bookBloc.lastBackup);
+  const copies = useNotifier(bookBloc.copies);
+  const installOffered = useInstallOffered();
+  const homeScreenAdvice = !installOffered && isAppleMobileSafari() && !runsInstalled();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [toast, setToast] = useState<Toast | undefined>();
+  const [offer, setOffer] = useState<RestoreOffer | undefined>();
+  const [choosingCopy, setChoosingCopy] = useState(false);
+  const helpOpen = useNotifier(homeScreenHelp);
+  const setHomeScreenHelp = (open: boolean) => {
+    homeScreenHelp.value = open;
+  };
+  const [busy, setBusy] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+
+  const close = () => setAnchor(null);
+  const say = (text: string, severity: Toast['severity'] = 'success', undo = false) =>
+    setToast({ text, severity, undo });
+
+  async function work(task: () => Promise<void>, failure: string) {
+    setBusy(true);
+    try {
+      await task();
+    } catch (error) {
+      say(failureText(error, failure), 'error');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const backUp = () =>
+    work(async () => {
+      const { file, mark } = await bookBloc.backupFile();
+      const delivery = await deliverFile(file);
+      if (delivery === 'cancelled') return;
+      bookBloc.backedUp(mark);
+      say(delivery === 'shared' ? 'Backup ready to share.' : 'Backup saved.');
+    }, 'The backup could not be made.');
+
+  const exportCsv = () =>
+    work(async () => {
+      const delivery = await deliverFile(await bookBloc.csvFile());
+      if (delivery === 'cancelled') return;
+      say(delivery === 'shared' ? 'Spreadsheet ready to share.' : 'Spreadsheet saved.');
+    }, 'The spreadsheet could not be made.');
+
+  const checked = (check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>) =>
+    work(async () => {
+      const verdict = await check();
+      if (verdict.ok) setOffer(verdict.offer);
+      else say(verdict.message, 'error');
+    }, 'The file could not be read.');
+
+  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Choosing the same file again must be seen as a new choice.
+    event.target.value = '';
+    if (file) void checked(() => bookBloc.check(file));
+  };
+
+  const replace = (chosen: RestoreOffer) => {
+    setOffer(undefined);
+    void work(async () => {
+      await bookBloc.restore(chosen.bytes);
+      say('Money book restored.', 'success', true);
+    }, 'The money book could not be restored.');
+  };
+
+  const undo = () => {
+    setToast(undefined);
+    void work(async () => {
+      await bookBloc.undo();
+      say('The replaced money book is back.');
+    }, 'The replaced money book could not be brought back.');
+  };
+
+  const items = [
+    <MenuItem
+      key="backup"
+      onClick={() => {
+        close();
+        void backUp();
+      }}
+    >
+      {due === undefined
+        ? 'Back up'
+        : `Back up now — ${transactionsText(due)} since the last backup`}
+    </MenuItem>,
+    <MenuItem
+      key="restore"
+      onClick={() => {
+        close();
+        picker.current?.click();
+      }}
+    >
+      Restore from backup
+    </MenuItem>,
+  ];
+  if (copies.length) {
+    items.push(
+      <MenuItem
+        key="copies"
+        onClick={() => {
+          close();
+          setChoosingCopy(true);
+        }}
+      >
+        Restore a copy from this device
+      </MenuItem>,
+    );
+  }
+  items.push(
+    <MenuItem
+      key="csv"
+      onClick={() => {
+        close();
+        void exportCsv();
+      }}
+    >
+      Export as spreadsheet (CSV)
+    </MenuItem>,
+  );
+  if (installOffered) {
+    items.push(
+      <MenuItem
+        key="install"
+        onClick={() => {
+          close();
+          void promptInstall().catch(() => {});
+        }}
+      >
+        Install app
+      </MenuItem>,
+    );
+  } else if (homeScreenAdvice) {
+    items.push(
+      <MenuItem
+        key="homescreen"
+        onClick={() => {
+          close();
+          setHomeScreenHelp(true);
+        }}
+      >
+        Add to Home Screen
+      </MenuItem>,
+    );
+  }
+
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton
+          aria-label="menu"
+          edge="end"
+          aria-haspopup="menu"
+          aria-expanded={anchor ? 'true' : undefined}
+          color="inherit"
+          disabled={busy}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <Badge color="error" variant="dot" invisible={due === undefined}>
+            <MoreVert />
+          </Badge>
+        </IconButton>
+      </Tooltip>
+      <Popover
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuList autoFocusItem aria-label="More">
+          {items}
+        </MenuList>
+        <Divider />
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+          {mark ? `Last backup: ${localTimeAndDate(mark.at).date}` : 'Last backup: never'}
+        </Typography>
+      </Popover>
+      <input
+        ref={picker}
+        type="file"
+        accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
+        hidden
+        data-testid="restore-file"
+        onChange={fileChosen}
+      />
+      <Dialog open={offer !== undefined} onClose={() => setOffer(undefined)}>
+        <DialogTitle>Replace your money book?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{offer && offerText(offer)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOffer(undefined)}>CANCEL</Button>
+          <Button color="error" onClick={() => offer && replace(offer)}>
+            REPLACE
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={choosingCopy} onClose={() => setChoosingCopy(false)}>
+        <DialogTitle>Restore a copy from this device</DialogTitle>
+        <List aria-label="Copies on this device">
+          {copies.map((copy) => (
+            <ListItemButton
+              key={copy.name}
+              onClick={() => {
+                setChoosingCopy(false);
+                void checked(() => bookBloc.checkCopy(copy.name));
+              }}
+            >
+              {copyText(copy)}
+            </ListItemButton>
+          ))}
+        </List>
+        <DialogActions>
+          <Button onClick={() => setChoosingCopy(false)}>CANCEL</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={helpOpen} onClose={() => setHomeScreenHelp(false)}>
+        <DialogTitle>Add to Home Screen</DialogTitle>
+        <DialogContent>
+          <DialogContentText component="ol" sx={{ pl: 2, m: 0 }}>
+            <li>Tap the Share button in Safari's toolbar.</li>
+            <li>Choose "Add to Home Screen".</li>
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setHomeScreenHelp(false)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        open={toast !== undefined}
+        autoHideDuration={toast?.undo ? 10_000 : 6000}
+        onClose={(_, reason) => reason !== 'clickaway' && setToast(undefined)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      >
+        <Alert
+          severity={toast?.severity ?? 'success'}
+          variant="filled"
+          onClose={() => setToast(undefined)}
+          action={
+            toast?.undo ? (
+              <Button color="inherit" size="small" onClick={undo}>
+                UNDO
+              </Button>
+            ) : undefined
+          }
+        >
+          {toast?.text}
+        </Alert>
+      </Snackbar>
+    </>
+  );
+}
+
+const NOTICE_ID = 'keep-your-book';
+const NOTICE_SETTING = 'evictionNoticeDismissedAt';
+const NOTICE_QUIET_MS = 30 * 24 * 60 * 60 * 1000;
+let noticeShownThisRun = false;
+
+/**
+ * Tells the user, once per run, that a browser may delete the book while storage is not
+ * kept for sure and the app is not installed, and how to install it.
+ */
+export function useEvictionNotice(): void {
+  const { bookBloc } = CommonData.of();
+  const rows = useNotifier(bookBloc.rowCount);
+  const installOffered = useInstallOffered();
+  useEffect(() => {
+    if (!installOffered) hideNotice(NOTICE_ID);
+    if (noticeShownThisRun || rows === undefined || rows < 3 || runsInstalled()) return;
+    const dismissedAt = readSetting<number>(NOTICE_SETTING);
+    if (dismissedAt !== undefined && Date.now() - dismissedAt < NOTICE_QUIET_MS) return;
+    const apple = isAppleMobileSafari();
+    if (!apple && !installOffered) return;
+    let current = true;
+    void storagePersisted().then((persisted) => {
+      if (!current || persisted || noticeShownThisRun) return;
+      noticeShownThisRun = true;
+      showNotice({
+        id: NOTICE_ID,
+        text: apple
+          ? "Safari deletes a site's data after 7 days without a visit. Add Tillora to your Home Screen to keep your money book."
+          : 'Install Tillora to keep your money book safe.',
+        action: apple
+          ? {
+              label: 'HOW',
+              run: () => {
+                homeScreenHelp.value = true;
+              },
+            }
+          : {
+              label: 'INSTALL',
+              run: () => {
+                hideNotice(NOTICE_ID);
+                void promptInstall().catch(() => {});
+              },
+            },
+        onDismiss: () => writeSetting(NOTICE_SETTING, Date.now()),
+      });
+    });
+    return () => {
+      current = false;
+    };
+  }, [rows, installOffered]);
+}

@@ -1,0 +1,61 @@
+import { useSyncExternalStore } from 'react';
+import { Emitter } from './observable';
+
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+let offer: InstallPromptEvent | undefined;
+const changed = new Emitter<void>();
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('beforeinstallprompt', (event) => {
+    // The app offers installation itself, in its menu and its notice.
+    event.preventDefault();
+    offer = event as InstallPromptEvent;
+    changed.emit();
+  });
+  window.addEventListener('appinstalled', () => {
+    offer = undefined;
+    changed.emit();
+  });
+}
+
+/** Whether the browser offers to install the app now. */
+export function useInstallOffered(): boolean {
+  return useSyncExternalStore(changed.subscribe, () => offer !== undefined);
+}
+
+/** Shows the browser's install prompt; the offer can be used once. */
+export async function promptInstall(): Promise<boolean> {
+  const event = offer;
+  if (!event) return false;
+  offer = undefined;
+  changed.emit();
+  await event.prompt();
+  return (await event.userChoice).outcome === 'accepted';
+}
+
+/** Safari on an iPhone or iPad, where only "Add to Home Screen" installs a site. */
+export function isAppleMobileSafari(): boolean {
+  const ua = navigator.userAgent;
+  const appleMobile =
+    /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+  return appleMobile && /Safari/.test(ua) && !/CriOS|FxiOS|EdgiOS|OPiOS/.test(ua);
+}
+
+/** Whether the app runs installed (from the home screen) rather than in a browser tab. */
+export function runsInstalled(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  return standalone || !!window.matchMedia?.('(display-mode: standalone)').matches;
+}
+
+/** Whether the browser has promised to keep this site's storage under pressure. */
+export async function storagePersisted(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persisted?.()) ?? false;
+  } catch {
+    return false;
+  }
+}

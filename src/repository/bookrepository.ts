@@ -1,0 +1,52 @@
+import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
+import { bookFileShape } from '../database/backupfile';
+import { SqliteDB } from '../database/sqlitedb';
+import type { FileSummary, Inspection, RowMap } from '../platform/sqlite';
+
+/** The money book as whole files: backups, restores and the copies kept on the device. */
+export class BookRepository {
+  readonly moneyTransactionDAO = new MoneyTransactionDAO();
+
+  private get db() {
+    return SqliteDB.instance.db;
+  }
+
+  /** The book as the bytes of an SQLite file. */
+  async snapshot(): Promise<Uint8Array> {
+    return (await this.db).snapshot();
+  }
+
+  async inspect(bytes: Uint8Array): Promise<Inspection> {
+    return (await this.db).inspect(bytes, bookFileShape);
+  }
+
+  /** Replaces every stored row by the file's, keeping the replaced book as `keepAs`. */
+  async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
+    return (await this.db).replaceWith(bytes, bookFileShape, keepAs);
+  }
+
+  async keptFiles(prefix: string): Promise<string[]> {
+    return (await this.db).keptFiles(prefix);
+  }
+
+  async keep(name: string, bytes: Uint8Array): Promise<void> {
+    return (await this.db).keep(name, bytes);
+  }
+
+  async readKept(name: string): Promise<Uint8Array> {
+    return (await this.db).readKept(name);
+  }
+
+  async removeKept(name: string): Promise<void> {
+    return (await this.db).removeKept(name);
+  }
+
+  countRows(afterId = 0): Promise<number> {
+    return this.moneyTransactionDAO.countRows(afterId);
+  }
+
+  /** Every row, oldest first, without the read's debug lines. */
+  allRows(): Promise<readonly RowMap[]> {
+    return this.moneyTransactionDAO.queryAllRows();
+  }
+}

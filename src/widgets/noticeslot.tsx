@@ -1,0 +1,67 @@
+import Close from '@mui/icons-material/Close';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import { useSyncExternalStore } from 'react';
+import { ValueNotifier } from '../platform/observable';
+
+/** A message for the home page that does not block it. */
+export interface Notice {
+  id: string;
+  text: string;
+  action?: { label: string; run: () => void };
+  /** Called when the user closes the notice. */
+  onDismiss?: () => void;
+}
+
+const shown = new ValueNotifier<readonly Notice[]>([]);
+
+/** Shows a notice in the home page's notice slot; one per id. */
+export function showNotice(notice: Notice): void {
+  shown.value = [...shown.value.filter((n) => n.id !== notice.id), notice];
+}
+
+export function hideNotice(id: string): void {
+  if (shown.value.some((n) => n.id === id)) shown.value = shown.value.filter((n) => n.id !== id);
+}
+
+/** The notices under the app bar, in the page's flow so they never cover anything. */
+export function NoticeSlot() {
+  const notices = useSyncExternalStore(shown.subscribe, () => shown.value);
+  if (!notices.length) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Notices"
+      sx={{ display: 'grid', gap: 1, px: 1, pt: 1, width: '100%', maxWidth: 600, mx: 'auto' }}
+    >
+      {notices.map((notice) => {
+        const dismiss = () => {
+          hideNotice(notice.id);
+          notice.onDismiss?.();
+        };
+        return (
+          <Alert
+            key={notice.id}
+            severity="warning"
+            action={
+              <>
+                {notice.action && (
+                  <Button color="inherit" size="small" onClick={notice.action.run}>
+                    {notice.action.label}
+                  </Button>
+                )}
+                <IconButton aria-label="Close" color="inherit" size="small" onClick={dismiss}>
+                  <Close fontSize="small" />
+                </IconButton>
+              </>
+            }
+          >
+            {notice.text}
+          </Alert>
+        );
+      })}
+    </Box>
+  );
+}
