@@ -171,7 +171,8 @@ export class BookBloc {
     return this.checkBytes(await this.repository.readKept(name));
   }
 
-  private async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
+  /** Checks a file's bytes; nothing is changed. */
+  async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
     const verdict = await this.repository.inspect(bytes);
     if (!verdict.ok) return { ok: false, message: refusalText(verdict.refusal) };
     await this.dateTimeBloc.whenStored();
@@ -184,9 +185,9 @@ export class BookBloc {
    * for `undo`. No entry is taken meanwhile; the stored balance is read again afterwards.
    */
   async restore(bytes: Uint8Array): Promise<void> {
-    await this.dateTimeBloc.whenStored();
     this.moneyBloc.storageStatus.value = { state: 'loading' };
     try {
+      await this.dateTimeBloc.whenStored();
       await this.repository.replace(bytes, UNDO_FILE);
     } finally {
       await this.moneyBloc.getAmountFromDb();

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TitledAmount } from '../model/titledamount';
+import type { RowMap } from '../platform/sqlite';
+import { freshDevice, settle, startRun } from '../testing/device';
+import { BookBloc, COPIES_KEPT, UNDO_FILE } from './bookbloc';
+import { bookCsv, csvField, safeNote } from './bookcsv';
+
+afterEach(() => {
+  process.env.TZ = 'UTC';
+});
+
+async function app(files?: Awaited<ReturnType<typeof freshDevice>>) {
+  const device = files ?? (await freshDevice());
+  const run = await startRun(device);
+  const money = new run.MoneyBloc();
+  const dateTime = new run.DateTimeBloc();
+  const book = new BookBloc(money, dateTime);
+  await settle();
+  const store = async (kind: 'earn' | 'spend', amount: number, note: string) => {
+    const request = new TitledAmount(note, amount);
+    expect(kind === 'earn' ? money.earnMoney(request) : money.spendMoney(request)).toBe(true);
+    dateTime.setCurrentDateTime();
+    await dateTime.whenStored();
+  };
+  const rows = async () => (await new run.MoneyRepository().readAll()).map((r) => r.title);
+  return { device, run, money, dateTime, book, store, rows };
+}
+
+describe('restoring a backup', () => {
+  it('replaces the book, publishes its balance, and UNDO brings the replaced one back', async () => {
+    const source = await app();
+    await source.store('earn', 20, 'from the old phone');
+    await source.store('spend', 5.5, 'lunch');
+    const { file } = await source.book.backupFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+
+    const target = await app();
+    await target.store('earn', 7, 'on this phone');
+    const check = await target.book.checkBytes(bytes);
+    expect(check).toMatchObject({
+      ok: true,
+      offer: { deviceRows: 1, summary: { rows: 2, lastBalance: 14.5 } },
+    });
+
+    await target.book.restore(bytes);
+    expect(target.money.currentAmount.amount).toBe(14.5);
+    expect(target.money.storageStatus.value.state).toBe('ready');
+    expect(await target.rows()).toEqual(['from the old phone', 'lunch']);
+    expect(target.device.kept.has(UNDO_FILE)).toBe(true);
+
+    await target.book.undo();
+    expect(target.money.currentAmount.amount).toBe(7);
+    expect(await target.rows()).toEqual(['on this phone']);
+  });
+
+  it('waits for a store still under way, and takes no entry until the new balance is read', async () => {
+    const source = await app();
+    await source.store('earn', 100, 'backup');
+    const bytes = new Uint8Array(await (await source.book.backupFile()).file.arrayBuffer());
+
+    const target = await app();
+    target.money.earnMoney(new TitledAmount('queued', 3));
+    target.dateTime.setCurrentDateTime();
+    const restoring = target.book.restore(bytes);
+    expect(target.money.earnMoney(new TitledAmount('during', 1))).toBe(false);
+    await restoring;
+    expect(target.money.currentAmount.amount).toBe(100);
+    // The queued entry was stored before the replacement, so it is in the replaced book.
+    await target.book.undo();
+    expect(await target.rows()).toEqual(['queued']);
+  });
+
+  it('refuses a damaged file with its message and leaves the book as it was', async () => {
+    const { book, store, rows, money } = await app();
+    await store('earn', 9, 'kept');
+    const { file } = await book.backupFile();
+    const cut = (await file.arrayBuffer()).slice(0, 3000);
+    expect(await book.check(new Blob([cut]))).toEqual({
+      ok: false,
+      message: 'This backup is damaged and cannot be used.',
+    });
+    await expect(book.restore(new Uint8Array(cut))).rejects.toThrow('damaged');
+    expect(await rows()).toEqual(['kept']);
+    expect(money.currentAmount.amount).toBe(9);
+  });
+});
+
+describe('copies kept on the device', () => {
+  const day = (d: number) => new Date(2026, 11, d, 9, 0);
+
+  it('keeps one a day while the book changes, and only the newest few', async () => {
+    const { book, store, device } = await app();
+    expect(await book.keepDailyCopy(day(1))).toBe(false); // nothing to keep yet
+    await store('earn', 1, 'a');
+    expect(await book.keepDailyCopy(day(1))).toBe(true);
+    await store('earn', 1, 'b');
+    expect(await book.keepDailyCopy(day(1))).toBe(false); // already one today
+    expect(await book.keepDailyCopy(day(2))).toBe(true);
+    expect(await book.keepDailyCopy(day(3))).toBe(false); // unchanged since
+    for (const d of [4, 5, 6]) {
+      await store('earn', 1, `day ${d}`);
+      expect(await book.keepDailyCopy(day(d))).toBe(true);
+    }
+    const copies = await book.loadCopies();
+    expect(copies.map((c) => c.day)).toEqual(['2026-12-06', '2026-12-05', '2026-12-04']);
+    expect(copies).toHaveLength(COPIES_KEPT);
+    expect(copies[0]!.summary).toMatchObject({ rows: 5, lastBalance: 5 });
+    expect([...device.kept.keys()].filter((n) => n.includes('copy'))).toHaveLength(COPIES_KEPT);
+
+    const check = await book.checkCopy(copies[2]!.name);
+    expect(check).toMatchObject({ ok: true, offer: { summary: { rows: 3 }, deviceRows: 5 } });
+  });
+});
+
+describe('when a backup is due', () => {
+  it('counts the transactions since the last backup once there are 20 and it is 30 days old', async () => {
+    const { book, store } = await app();
+    for (let i = 0; i < 19; i++) await store('earn', 1, `t${i}`);
+    await book.refreshCounts();
+    expect(book.backupDue.value).toBeUndefined();
+    await store('earn', 1, 'twentieth');
+    await book.refreshCounts();
+    expect(book.backupDue.value).toBe(20);
+    expect(book.rowCount.value).toBe(20);
+
+    const { mark } = await book.backupFile(new Date(2026, 0, 1));
+    book.backedUp(mark);
+    await settle();
+    for (let i = 0; i < 20; i++) await store('earn', 1, `later ${i}`);
+    await book.refreshCounts(new Date(2026, 0, 20));
+    expect(book.backupDue.value).toBeUndefined(); // recent enough
+    await book.refreshCounts(new Date(2026, 1, 5));
+    expect(book.backupDue.value).toBe(20);
+  });
+});
+
+describe('the spreadsheet text', () => {
+  it.each([
+    ['plain', 'lunch', 'lunch'],
+    ['a comma', 'rent, flat', '"rent, flat"'],
+    ['quotes', 'the "big" one', '"the ""big"" one"'],
+    ['a line break', 'one\ntwo', '"one\ntwo"'],
+    ['a carriage return', 'one\r\ntwo', '"one\r\ntwo"'],
+    ['a formula', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['a plus', '+1', "'+1"],
+    ['a minus', '-1', "'-1"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading tab', '\tx', "'\tx"],
+    ['a leading carriage return', '\rx', '"\'\rx"'],
+    ['a formula sign later on', 'a=b+c', 'a=b+c'],
+    ['accents and emoji', 'café 🎉', 'café 🎉'],
+  ])('writes a note with %s as a safe field', (_, note, field) => {
+    expect(csvField(safeNote(note))).toBe(field);
+  });
+
+  it('lists the rows oldest first under the header, in local sortable time', () => {
+    process.env.TZ = 'Asia/Tokyo';
+    const rows: RowMap[] = [
+      {
+        _id: 1,
+        title: 'pay, June',
+        balance: 20,
+        transaction_amount: 20,
+        type_of_transaction: 'earn',
+        date_time: '2026-12-19 23:30:00.000Z',
+      },
+      {
+        _id: 2,
+        title: '=1+1',
+        balance: 0.30000000000000004,
+        transaction_amount: 19.7,
+        type_of_transaction: 'spend',
+        date_time: '2026-12-20 06:04:00.123456Z',
+      },
+    ];
+    expect(bookCsv(rows)).toBe(
+      [
+        'date,time,kind,amount,note,balance',
+        '2026-12-20,08:30,earn,20.0,"pay, June",20.0',
+        "2026-12-20,15:04,spend,19.7,'=1+1,0.30000000000000004",
+        '',
+      ].join('\r\n'),
+    );
+  });
+});
