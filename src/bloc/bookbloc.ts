@@ -57,8 +57,8 @@ export const COPIES_KEPT = 3;
 const MARK_SETTING = 'lastBackup';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A backup older than this, with this many transactions since, is due again. */
-export const BACKUP_DUE_AFTER_DAYS = 30;
-export const BACKUP_DUE_AFTER_ROWS = 20;
+const BACKUP_DUE_AFTER_DAYS = 30;
+const BACKUP_DUE_AFTER_ROWS = 20;
 
 const whenIdle = () =>
   new Promise<void>((resolve) => {

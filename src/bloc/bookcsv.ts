@@ -4,7 +4,7 @@ import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 
-export const csvHeader = 'date,time,kind,amount,note,balance';
+const csvHeader = 'date,time,kind,amount,note,balance';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -24,7 +24,7 @@ export function sortableDate(moment: Date): string {
 }
 
 /** Local date and time in sortable form ("2026-12-19", "15:04"); empty when unreadable. */
-export function sortableDateTime(stored: string): [string, string] {
+function sortableDateTime(stored: string): [string, string] {
   const moment = parseTimestamp(stored);
   if (!moment) return ['', ''];
   return [sortableDate(moment), `${pad(moment.getHours())}:${pad(moment.getMinutes())}`];

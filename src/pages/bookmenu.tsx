@@ -44,25 +44,25 @@ function useNotifier<T>(notifier: ValueNotifier<T>): T {
 }
 
 /** 1 234: groups of three, kept together on one line. */
-export function countText(n: number): string {
+function countText(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
-export function transactionsText(n: number): string {
+function transactionsText(n: number): string {
   return `${countText(n)} ${n === 1 ? 'transaction' : 'transactions'}`;
 }
 
 /** "19/Dec/2026", as the history page writes dates. */
 const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
 
-export function offerText({ summary, deviceRows }: RestoreOffer): string {
+function offerText({ summary, deviceRows }: RestoreOffer): string {
   const held = summary.rows
     ? `This backup holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
     : 'This backup holds no transactions.';
   return `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`;
 }
 
-export function copyText(copy: KeptCopy): string {
+function copyText(copy: KeptCopy): string {
   return `${dayText(copy.day)} — ${transactionsText(copy.summary.rows)}, balance ${numberText(copy.summary.lastBalance)}`;
 }
 

@@ -30,7 +30,7 @@ function looksLikeSqlite(bytes: Uint8Array): boolean {
  * Opens a copy of untrusted bytes as a read-only in-memory database, hardened so that
  * nothing stored in the file can run: defensive mode, untrusted schema, no triggers or views.
  */
-export function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
+function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
   const { capi, wasm } = sqlite3;
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
@@ -204,7 +204,7 @@ function summarise(db: EngineDb, table: string, idColumn: string, shape: FileSha
  * Checks bytes offered in place of the stored database. On success gives the open copy,
  * which the caller must close.
  */
-export function inspectBytes(
+function inspectBytes(
   sqlite3: Sqlite3Static,
   bytes: Uint8Array,
   shape: FileShape,

@@ -3,7 +3,7 @@ import type { RawRows, RowMap } from './contract';
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Table and column names are spliced into SQL text, so only plain identifiers pass. */
-function checkIdentifier(name: string): string {
+export function checkIdentifier(name: string): string {
   if (!identifier.test(name))
     throw new Error(`Not a plain SQL identifier: ${JSON.stringify(name)}`);
   return name;
