@@ -172,7 +172,7 @@ test('a file that is not a backup is refused and the book stays as it was', asyn
 });
 
 /** A Chromium of our own on a profile, so that its process can be killed by its id. */
-async function launchKillable(dir: string): Promise<{ page: Page; process: ChildProcess }> {
+async function launchKillable(dir: string): Promise<{ page: Page; browser: ChildProcess }> {
   const executable = config.use?.launchOptions?.executablePath ?? 'chromium';
   const child = spawn(
     executable,
@@ -186,7 +186,8 @@ async function launchKillable(dir: string): Promise<{ page: Page; process: Child
       `--user-data-dir=${dir}`,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own, so the kill takes the browser and all its helpers at once.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -200,13 +201,14 @@ async function launchKillable(dir: string): Promise<{ page: Page; process: Child
   const browser = await chromium.connectOverCDP(endpoint);
   const page = await browser.contexts()[0]!.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
-  return { page, process: child };
+  return { page, browser: child };
 }
 
-async function killed(process: ChildProcess): Promise<void> {
-  if (process.exitCode !== null) return;
-  const gone = new Promise((resolve) => process.once('exit', resolve));
-  process.kill('SIGKILL');
+/** Kills the browser we launched, by its process group id, and waits until it has gone. */
+async function killed(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const gone = new Promise((resolve) => browser.once('exit', resolve));
+  process.kill(-browser.pid!, 'SIGKILL');
   await gone;
 }
 
@@ -235,16 +237,16 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
     for (const delay of [0, 50, 250]) {
       const dir = profileDir();
       try {
-        let { page, process } = await launchKillable(dir);
+        let { page, browser } = await launchKillable(dir);
         await openAt(page);
         await record(page, 'Earn', '4', 'old book');
         await chooseBackup(page, backup);
         await page.getByRole('button', { name: 'REPLACE' }).click();
         // The kill lands at a different point of the replacement on each try.
         if (delay) await page.waitForTimeout(delay);
-        await killed(process);
+        await killed(browser);
 
-        ({ page, process } = await launchKillable(dir));
+        ({ page, browser } = await launchKillable(dir));
         await openAt(page);
         const shown = await balance(page).textContent();
         if (shown === '4.0') {
@@ -259,7 +261,7 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
           await expect(page.getByTestId('title').first()).toHaveText('restored 3000');
           await expect(page.getByText('old book')).toBeHidden();
         }
-        await killed(process);
+        await killed(browser);
       } finally {
         // The browser's helper processes may still be letting go of the profile.
         rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
