@@ -317,6 +317,8 @@ export function BookMenu() {
         autoHideDuration={toast?.undo ? 10_000 : 6000}
         onClose={(_, reason) => reason !== 'clickaway' && setToast(undefined)}
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        // Below the app bar, so the menu stays within reach while it shows.
+        sx={{ top: { xs: 64, sm: 72 } }}
       >
         <Alert
           severity={toast?.severity ?? 'success'}
