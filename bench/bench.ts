@@ -1,4 +1,5 @@
 // The bench page: seeding, and the bare engine in the app's own worker (the floors).
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqliteDB } from '../src/database/sqlitedb';
 import { WorkerDriver } from '../src/platform/sqlite/workerdriver';
 
@@ -52,7 +53,45 @@ async function floorSelect(sql: string): Promise<{ ms: number; rows: number }> {
   return { ms: performance.now() - t, rows: rows.length };
 }
 
-Object.assign(window, { bench: { seed, floorStart, floorSelect } });
+/** The bare export of the whole database in the worker, carried to this page. */
+let exported: Uint8Array | undefined;
+async function floorExport(): Promise<{ ms: number; bytes: number }> {
+  shared ??= (async () => {
+    const driver = new WorkerDriver();
+    await driver.open(path);
+    return driver;
+  })();
+  const driver = await shared;
+  const t = performance.now();
+  exported = await driver.snapshot(path);
+  return { ms: performance.now() - t, bytes: exported.length };
+}
+
+/** The bare deserialize of the last export into an in-memory database and SELECT * to JSON. */
+const pageEngine = sqlite3InitModule();
+async function floorDeserialize(): Promise<{ ms: number; rows: number }> {
+  const sqlite3 = await pageEngine;
+  const bytes = exported ?? new Uint8Array();
+  const t = performance.now();
+  const db = new sqlite3.oo1.DB(':memory:');
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  sqlite3.capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    p,
+    bytes.length,
+    bytes.length,
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  const json = db.selectValue(
+    'SELECT json_group_array(json_array(_id, title, balance, transaction_amount, type_of_transaction, date_time)) FROM transactions',
+  ) as string;
+  const rows = (JSON.parse(json) as unknown[]).length;
+  db.close();
+  return { ms: performance.now() - t, rows };
+}
+
+Object.assign(window, { bench: { seed, floorStart, floorSelect, floorExport, floorDeserialize } });
 // A cold start of the bare page begins with its load, so it starts itself.
 if (location.hash === '#start') {
   Object.assign(window, { floorStarted: floorStart() });

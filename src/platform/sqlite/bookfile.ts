@@ -32,7 +32,8 @@ function looksLikeSqlite(bytes: Uint8Array): boolean {
  */
 function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
   const { capi, wasm } = sqlite3;
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  // A scratch database of its own (in memory), never one of the stored files.
+  const db = new sqlite3.oo1.DB();
   try {
     const p = db.pointer!;
     capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0);

@@ -1,0 +1,149 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp, record } from './helpers';
+
+const iPhoneSafari =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
+/** A page whose storage the browser does not promise to keep. */
+async function notPersisted(page: Page) {
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'persisted', {
+      value: () => Promise.resolve(false),
+    });
+  });
+}
+
+/** The browser offers installation, as Chromium does with `beforeinstallprompt`. */
+async function offerInstall(page: Page) {
+  await page.evaluate(() => {
+    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => {
+        (window as { prompted?: boolean }).prompted = true;
+      },
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(event);
+  });
+}
+
+const menuItems = async (page: Page) => {
+  await page.getByRole('button', { name: 'menu' }).click();
+  const items = await page.getByRole('menuitem').allTextContents();
+  await page.keyboard.press('Escape');
+  return items;
+};
+
+test('the menu offers backup, restore and the spreadsheet, and installation while offered', async ({
+  page,
+}) => {
+  await notPersisted(page);
+  await openApp(page);
+  const button = page.getByRole('button', { name: 'menu' });
+  await button.hover();
+  await expect(page.getByRole('tooltip', { name: 'More' })).toBeVisible();
+  expect(await menuItems(page)).toEqual([
+    'Back up',
+    'Restore from backup',
+    'Export as spreadsheet (CSV)',
+  ]);
+  await offerInstall(page);
+  expect(await menuItems(page)).toEqual([
+    'Back up',
+    'Restore from backup',
+    'Export as spreadsheet (CSV)',
+    'Install app',
+  ]);
+  await button.click();
+  await expect(page.getByText('Last backup: never')).toBeVisible();
+  await page.getByRole('menuitem', { name: 'Install app' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as { prompted?: boolean }).prompted))
+    .toBe(true);
+  // The offer is used once.
+  expect(await menuItems(page)).not.toContain('Install app');
+});
+
+test('a book at risk is told once, beside the balance, and a dismissal is remembered', async ({
+  page,
+}) => {
+  await notPersisted(page);
+  await openApp(page);
+  await offerInstall(page);
+  const notice = page.getByText('Install Tillora to keep your money book safe.');
+  await record(page, 'Earn', '1', 'one');
+  await record(page, 'Earn', '1', 'two');
+  await expect(notice).toBeHidden();
+  await record(page, 'Earn', '1', 'three');
+  await expect(notice).toBeVisible();
+  const region = page.getByRole('region', { name: 'Notices' });
+  await expect(region.getByRole('button', { name: 'INSTALL' })).toBeVisible();
+  // It sits in the page's flow: neither the balance nor the panel is under it.
+  const box = (await region.boundingBox())!;
+  for (const other of [
+    page.getByTestId('balance'),
+    page.getByRole('textbox', { name: 'Amount' }),
+  ]) {
+    const b = (await other.boundingBox())!;
+    expect(b.y >= box.y + box.height || b.y + b.height <= box.y).toBe(true);
+  }
+  await region.getByRole('button', { name: 'Close' }).click();
+  await expect(notice).toBeHidden();
+
+  await page.reload();
+  await openApp(page);
+  await offerInstall(page);
+  await record(page, 'Earn', '1', 'four');
+  await expect(page.getByRole('button', { name: 'history' })).toBeVisible();
+  await expect(notice).toBeHidden();
+});
+
+test.describe('on an iPhone in Safari', () => {
+  test.use({ userAgent: iPhoneSafari });
+
+  test('Add to Home Screen shows its two steps, from the menu and from the notice', async ({
+    page,
+  }) => {
+    await notPersisted(page);
+    await openApp(page);
+    expect(await menuItems(page)).toContain('Add to Home Screen');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'Add to Home Screen' }).click();
+    const steps = page.getByRole('dialog', { name: 'Add to Home Screen' });
+    await expect(steps.getByRole('listitem')).toHaveText([
+      "Tap the Share button in Safari's toolbar.",
+      'Choose "Add to Home Screen".',
+    ]);
+    await steps.getByRole('button', { name: 'OK' }).click();
+
+    for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '2', note);
+    const notice = page.getByText(
+      "Safari deletes a site's data after 7 days without a visit. Add Tillora to your Home Screen to keep your money book.",
+    );
+    await expect(notice).toBeVisible();
+    await page.getByRole('button', { name: 'HOW' }).click();
+    await expect(steps).toBeVisible();
+  });
+});
+
+test('after 20 transactions and no backup the menu asks for one, and a backup quiets it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  const button = page.getByRole('button', { name: 'menu' });
+  const dot = button.locator('.MuiBadge-badge');
+  for (let i = 1; i <= 19; i++) await record(page, 'Earn', '1', `t${i}`);
+  await expect(dot).toHaveClass(/MuiBadge-invisible/);
+  await record(page, 'Earn', '1', 't20');
+  await expect(dot).not.toHaveClass(/MuiBadge-invisible/);
+  await button.click();
+  const item = page.getByRole('menuitem', {
+    name: 'Back up now — 20 transactions since the last backup',
+  });
+  const download = page.waitForEvent('download');
+  await item.click();
+  await download;
+  await expect(page.getByText('Backup saved.')).toBeVisible();
+  await expect(dot).toHaveClass(/MuiBadge-invisible/);
+  expect(await menuItems(page)).toContain('Back up');
+});
