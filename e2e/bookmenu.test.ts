@@ -147,3 +147,36 @@ test('after 20 transactions and no backup the menu asks for one, and a backup qu
   await expect(dot).toHaveClass(/MuiBadge-invisible/);
   expect(await menuItems(page)).toContain('Back up');
 });
+
+test('a copy kept on the device at start is listed and restores through the same checks', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+  await record(page, 'Earn', '1234.5', 'kept in the copy');
+  // The day's copy is made a little after a start that finds transactions.
+  await page.reload();
+  await openApp(page);
+  const item = page.getByRole('menuitem', { name: 'Restore a copy from this device' });
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  await item.click();
+  const list = page.getByRole('list', { name: 'Copies on this device' });
+  await expect(list.getByRole('button')).toHaveText([
+    /^\d{1,2}\/[A-Z][a-z]{2}\/\d{4} — 1 transaction, balance 1234\.5$/,
+  ]);
+  await page.getByRole('button', { name: 'CANCEL' }).click();
+  await record(page, 'Spend', '34.5', 'after the copy');
+  await expect(page.getByTestId('balance')).toHaveText('1200.0');
+  await page.getByRole('button', { name: 'menu' }).click();
+  await item.click();
+  await list.getByRole('button').first().click();
+  const dialog = page.getByRole('dialog', { name: 'Replace your money book?' });
+  await expect(dialog).toContainText('The 2 transactions on this device will be replaced.');
+  await dialog.getByRole('button', { name: 'REPLACE' }).click();
+  await expect(page.getByText('Money book restored.')).toBeVisible();
+  await expect(page.getByTestId('balance')).toHaveText('1234.5');
+});

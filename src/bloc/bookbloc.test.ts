@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import type { RowMap } from '../platform/sqlite';
-import { freshDevice, settle, startRun } from '../testing/device';
+import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { BookBloc, COPIES_KEPT, UNDO_FILE } from './bookbloc';
 import { bookCsv, csvField, safeNote } from './bookcsv';
 
+controlTimers();
 afterEach(() => {
   process.env.TZ = 'UTC';
 });

@@ -1,6 +1,6 @@
 import { readSetting, writeSetting } from '../platform/devicesettings';
 import { ValueNotifier } from '../platform/observable';
-import { requestPersistentStorage } from '../platform/persistence';
+import { requestPersistentStorage, storageRoom } from '../platform/persistence';
 import type { FileSummary, Refusal } from '../platform/sqlite';
 import { MAX_FILE_BYTES } from '../platform/sqlite/bookfile';
 import { BookRepository } from '../repository/bookrepository';
@@ -60,12 +60,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const BACKUP_DUE_AFTER_DAYS = 30;
 const BACKUP_DUE_AFTER_ROWS = 20;
 
-const whenIdle = () =>
+const COPY_AFTER_START_MS = 5000;
+
+/** A while after start, when the page is idle: the first entries never wait behind a copy. */
+const whenSettled = () =>
   new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 500);
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: 5000 });
+      } else resolve();
+    }, COPY_AFTER_START_MS);
   });
+
+/** Room left beside a new copy for the book's own growth. */
+const ROOM_TO_SPARE = 4 * 1024 * 1024;
 
 const copyName = (day: string) => `${COPY_PREFIX}${day}.sqlite`;
 const dayOf = (name: string) => name.slice(COPY_PREFIX.length, COPY_PREFIX.length + 10);
@@ -117,7 +125,7 @@ export class BookBloc {
   private async afterOpen(): Promise<void> {
     await this.refreshCounts();
     if (this.rowCount.value) requestPersistentStorage();
-    await whenIdle();
+    await whenSettled();
     await this.keepDailyCopy();
     await this.loadCopies();
   }
@@ -214,6 +222,9 @@ export class BookBloc {
     const verdict = await this.repository.inspect(bytes);
     if (!verdict.ok || verdict.summary.rows === 0) return false;
     if (newest && sameFile(bytes, await this.repository.readKept(newest))) return false;
+    // A copy must never take the room the book itself needs to grow.
+    const room = await storageRoom();
+    if (room !== undefined && room < 2 * bytes.length + ROOM_TO_SPARE) return false;
     // The new copy is in place before the oldest goes.
     await this.repository.keep(copyName(today), bytes);
     const all = [...names, copyName(today)];

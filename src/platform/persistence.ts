@@ -18,3 +18,14 @@ export function requestPersistentStorage(): void {
     // Nothing to do: the data still lives as ordinary site storage.
   }
 }
+
+/** Bytes this site may still store, as the browser estimates them; undefined when unknown. */
+export async function storageRoom(): Promise<number | undefined> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+    return estimate.quota - estimate.usage;
+  } catch {
+    return undefined;
+  }
+}
