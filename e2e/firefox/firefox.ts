@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
@@ -18,6 +18,16 @@ export class FirefoxProfile {
   constructor(private readonly prefs: Record<string, unknown> = {}) {}
 
   async launch(): Promise<Browser> {
+    // Puppeteer puts the profile's own preference files back once the last browser has
+    // exited, a little after its close() has resolved; a launch meanwhile finds them half moved.
+    await expect
+      .poll(
+        () => ['user.js', 'prefs.js'].some((f) => existsSync(join(this.dir, `${f}.puppeteer`))),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(false);
     const browser = await puppeteer.launch({
       browser: 'firefox',
       executablePath: firefoxPath,

@@ -65,10 +65,6 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
   await record('Earn', '20', 'pay');
   await record('Spend', '5.5', 'lunch');
   await expect.poll(balance).toBe('14.5');
-  // An overdraft is refused and said so; the balance stays.
-  await record('Spend', '100', 'too much');
-  await s.find('[role="alert"]');
-  expect(await balance()).toBe('14.5');
   const after = new Date();
 
   await (await s.find('button[aria-label="history"]')).click();
@@ -98,6 +94,10 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
   }
   await (await s.find('button[aria-label="Back"]')).click();
   await expect.poll(balance).toBe('14.5');
+  // An overdraft is refused and said so; the balance stays.
+  await record('Spend', '100', 'too much');
+  await s.find('[role="alert"]');
+  expect(await balance()).toBe('14.5');
 });
 
 test.describe('the console of a normal start in WebKitGTK', () => {
