@@ -52,9 +52,9 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
     const field = await s.find('input[aria-label="Amount"]');
     await field.clear();
     await field.sendKeys(amount);
-    await (await s.find(`button[aria-label="${kind}"]`)).click();
+    await s.tap(s.find(`button[aria-label="${kind}"]`));
     await (await s.find('[role="dialog"] input')).sendKeys(note);
-    await (await s.findText('button', 'SUBMIT')).click();
+    await s.tap(s.findText('button', 'SUBMIT'));
     await expect.poll(() => s.count('[role="dialog"]')).toBe(0);
   }
 
@@ -67,7 +67,7 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
   await expect.poll(balance).toBe('14.5');
   const after = new Date();
 
-  await (await s.find('button[aria-label="history"]')).click();
+  await s.tap(s.find('button[aria-label="history"]'));
   await s.findText('h1', 'Transactions');
   await expect.poll(() => s.count('[data-testid="transaction-row"]')).toBe(2);
   const rows = await s.driver.executeScript<Record<string, string>[]>(() =>
@@ -92,7 +92,7 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
       date: row.date,
     });
   }
-  await (await s.find('button[aria-label="Back"]')).click();
+  await s.tap(s.find('button[aria-label="Back"]'));
   await expect.poll(balance).toBe('14.5');
   // An overdraft is refused and said so; the balance stays.
   await record('Spend', '100', 'too much');

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { Builder, By, until, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, error, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 /** Zone the WebKit flows run in: behind UTC, so that local times are really converted. */
 export const zone = 'America/New_York';
@@ -123,6 +123,22 @@ export class WebKitSession {
     const found = await this.driver.wait(until.elementLocated(By.xpath(xpath)), 20_000);
     await this.driver.wait(until.elementIsVisible(found), 20_000);
     return found;
+  }
+
+  /** Taps `element` once nothing lies over it any more (a closing dialog, a fading notice). */
+  async tap(element: WebElement | Promise<WebElement>): Promise<void> {
+    const target = await element;
+    await this.driver.wait(
+      () =>
+        target.click().then(
+          () => true,
+          (e) => {
+            if (e instanceof error.ElementClickInterceptedError) return false;
+            throw e;
+          },
+        ),
+      20_000,
+    );
   }
 
   text(css: string): Promise<string | undefined> {
