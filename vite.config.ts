@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -49,12 +51,44 @@ function noTestCode(): Plugin {
   };
 }
 
+/**
+ * The app lives at "/" alone: any other address that is no file of the build is answered
+ * with a 404 and a small page, not with the app (robots.txt is a file of its own).
+ */
+function notFoundPage(): Plugin {
+  return {
+    name: 'tillora-not-found',
+    configurePreviewServer(server) {
+      const dist = resolve(server.config.root, server.config.build.outDir);
+      // Runs after the build's files and pages have had their turn.
+      return () => {
+        server.middlewares.use((req, res, next) => {
+          if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+          let path: string;
+          try {
+            path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+          } catch {
+            path = '';
+          }
+          if (path && existsSync(join(dist, path))) return next();
+          res.statusCode = 404;
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end(req.method === 'HEAD' ? undefined : readFileSync(join(dist, '404.html')));
+        });
+      };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
+  // No page fallback: an unknown address is not the app.
+  appType: 'mpa',
   resolve:
     mode === memoryMode ? { conditions: ['tillora-memory', ...defaultClientConditions] } : {},
   plugins: [
     react(),
     securityPolicy(),
+    notFoundPage(),
     mode === memoryMode ? [] : noTestCode(),
     VitePWA({
       // A new version waits until every tab of the old one has closed, then takes over.
@@ -88,6 +122,10 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
+        // Only the app's own address opens the app offline; robots.txt and unknown files
+        // go to the server.
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+        globIgnores: ['**/node_modules/**/*', '404.html'],
       },
     }),
   ],
