@@ -1,40 +1,125 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, openApp } from './helpers';
+import { amountField, balance, openApp, openHistory, record } from './helpers';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
   'utf8',
 );
 
-type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+type Violation = { id: string; nodes: { target: string[] }[] };
 
-async function seriousViolations(page: Page) {
+/**
+ * Text colours that the design fixes on the amber page: the green and red amounts of the
+ * history rows. Listed by selector, so a new low-contrast text anywhere fails.
+ */
+const fixedColours = [
+  '[data-kind="earn"] [data-testid="amount"]',
+  '[data-kind="spend"] [data-testid="amount"]',
+];
+
+/** Every violation axe finds, one line per element, but for the fixed colours above. */
+async function violations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
+  return page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+    const found = (await axe.run()).violations;
+    return found.flatMap((v) =>
+      v.nodes
+        .filter((n) => {
+          if (v.id !== 'color-contrast') return true;
+          const element = document.querySelector(n.target.join(' '));
+          return !fixed.some((selector) => element?.matches(selector));
+        })
+        .map((n) => `${v.id} ${n.target.join(' ')}`),
+    );
+  }, fixedColours);
 }
 
 test.use({ bypassCSP: true });
 
-test('the home page has no serious accessibility violation', async ({ page }) => {
-  await openApp(page);
-  expect(await seriousViolations(page)).toEqual([]);
-});
+const screens: [string, (page: Page) => Promise<void>][] = [
+  ['home', openApp],
+  [
+    'home with a message',
+    async (page) => {
+      await openApp(page);
+      await record(page, 'Spend', '4', 'nothing to spend');
+      await expect(page.getByRole('alert')).toBeVisible();
+    },
+  ],
+  [
+    'entry dialog',
+    async (page) => {
+      await openApp(page);
+      await amountField(page).fill('5');
+      await page.getByRole('button', { name: 'Earn', exact: true }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  ],
+  [
+    'history with rows',
+    async (page) => {
+      await openApp(page);
+      await record(page, 'Earn', '20', 'pay');
+      await record(page, 'Spend', '2.75', 'Café crème');
+      await openHistory(page);
+      await expect(page.getByTestId('transaction-row')).toHaveCount(2);
+    },
+  ],
+  [
+    'empty history',
+    async (page) => {
+      await openApp(page);
+      await openHistory(page);
+      await expect(page.getByText('No transactions yet.')).toBeVisible();
+    },
+  ],
+  [
+    'failure page: no storage',
+    async (page) => {
+      await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+      await page.goto('/');
+      await expect(
+        page.getByRole('heading', { name: 'Tillora cannot keep data here' }),
+      ).toBeVisible();
+    },
+  ],
+  [
+    'failure page: the book cannot be opened',
+    async (page) => {
+      await page.route('**/*.wasm', (route) => route.abort());
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'could not be opened' })).toBeVisible();
+    },
+  ],
+  [
+    'failure page: open in another tab',
+    async (page) => {
+      const first = await page.context().newPage();
+      await openApp(first);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'open in another tab' })).toBeVisible();
+    },
+  ],
+  [
+    'history page that cannot be fetched',
+    async (page) => {
+      await page.route('**/assets/transactiondetails-*.js', (route) => route.abort());
+      await openApp(page);
+      await page.getByRole('button', { name: 'history' }).click();
+      await expect(page.getByRole('alert')).toContainText('could not be loaded');
+    },
+  ],
+];
 
-test('the open entry dialog has no serious accessibility violation', async ({ page }) => {
-  await openApp(page);
-  await amountField(page).fill('5');
-  await page.getByRole('button', { name: 'Earn', exact: true }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
-});
+for (const [name, show] of screens) {
+  test(`axe finds nothing on the ${name} screen but the listed fixed colours`, async ({ page }) => {
+    await show(page);
+    expect(await violations(page)).toEqual([]);
+  });
+}
 
 test('touch targets are at least 48 px', async ({ page }) => {
   await openApp(page);
@@ -48,5 +133,5 @@ test('touch targets are at least 48 px', async ({ page }) => {
 
 test('the balance is announced politely', async ({ page }) => {
   await openApp(page);
-  await expect(page.getByTestId('balance')).toHaveAttribute('aria-live', 'polite');
+  await expect(balance(page).locator('..')).toHaveAttribute('aria-live', 'polite');
 });

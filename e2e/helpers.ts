@@ -61,7 +61,7 @@ export async function expectHistory(page: Page, titles: string[]) {
   const listed = page.getByTestId('title');
   if (titles.length) await expect(listed).toHaveText(titles);
   else {
-    await expect(page.getByRole('list', { name: 'Transactions' })).toBeAttached();
+    await expect(page.getByText('No transactions yet.')).toBeVisible();
     await expect(listed).toHaveCount(0);
   }
   await page.goBack();

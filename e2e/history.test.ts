@@ -71,11 +71,17 @@ test.describe('the history page', () => {
     await expect(mark).toHaveCSS('overflow', 'hidden');
   });
 
-  test('an empty table gives no rows', async ({ page }) => {
+  test('an empty table gives no rows and says so', async ({ page }) => {
     await openApp(page);
     await openHistory(page);
-    await expect(page.getByRole('list', { name: 'Transactions' })).toBeAttached();
+    await expect(page.getByText('No transactions yet.')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByRole('list')).toHaveCount(0);
+    await page.goBack();
+    await record(page, 'Earn', '1', 'first');
+    await openHistory(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.getByText('No transactions yet.')).toBeHidden();
   });
 
   test('the back button, the browser back and a reopen after a new earning', async ({ page }) => {

@@ -160,6 +160,36 @@ test.describe('the entry dialog', () => {
     });
   }
 
+  const doubleTaps: [string, (page: Page, button: string) => Promise<unknown>][] = [
+    ['a double click', (page, name) => page.getByRole('button', { name, exact: true }).dblclick()],
+    [
+      'two quick taps',
+      async (page, name) => {
+        const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        await page.touchscreen.tap(x, y);
+        await page.touchscreen.tap(x, y);
+      },
+    ],
+  ];
+  for (const [how, doubleTap] of doubleTaps) {
+    for (const button of ['Earn', 'Spend']) {
+      test(`${how} on ${button} opens one dialog and leaves it open`, async ({ page }) => {
+        await openApp(page);
+        await amountField(page).fill('6');
+        await doubleTap(page, button);
+        await expect(dialog(page)).toHaveCount(1);
+        await expect(dialog(page)).toBeVisible();
+        // Still open once the taps are long over.
+        await expect(dialog(page).getByRole('textbox')).toBeFocused();
+        await page.waitForFunction(() => new Promise((done) => setTimeout(done, 700, true)));
+        await expect(dialog(page)).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
+        await expect(dialog(page)).toBeHidden();
+      });
+    }
+  }
+
   test('a rapid double tap on SUBMIT stores one transaction', async ({ page }) => {
     await openApp(page);
     await amountField(page).fill('7');

@@ -53,14 +53,15 @@ function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
   const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
-    document.title = title;
-  }, [title]);
-  useEffect(() => {
     whenIdle(() => void loadHistory().catch(() => {}));
     loader.prepare();
     return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
   }, [dateTimeBloc, loader]);
   const onHistory = routes.includes('history');
+  // The tab, the task switcher and screen readers name the page that is showing.
+  useEffect(() => {
+    document.title = onHistory ? `Transactions — ${title}` : title;
+  }, [onHistory, title]);
   return (
     <>
       {/* The covered home page stays mounted, so it keeps its state. */}

@@ -2,11 +2,12 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import History from '@mui/icons-material/History';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppCredentials } from '../appcredentials';
 import { BannerAd } from '../platform/banner';
 import { useChannelValue } from '../platform/channelstore';
@@ -17,9 +18,13 @@ import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
 import { InputAction } from '../widgets/inputaction';
 import { NoticeSlot } from '../widgets/noticeslot';
-import { navigation } from '../widgets/routes';
+import { navigation, useRoutes } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
+import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { BookMenu, useEvictionNotice } from './bookmenu';
+
+// A start-up quicker than this shows no message, so a fast phone never sees it flash.
+const slowOpening = 400;
 
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
@@ -27,8 +32,11 @@ export function HomePage({ title }: { title: string }) {
   const balance = useChannelValue(moneyBloc.amountStream);
   const { width, height, portrait } = useScreenMetrics();
   const loading = useStorageStatus().state === 'loading';
+  const slow = useLasting(loading, slowOpening);
   const topGap = portrait ? 0.15 * height : 0.02 * width;
   useEvictionNotice();
+  const historyButton = useRef<HTMLButtonElement>(null);
+  const covered = useRoutes().includes('history');
 
   // The page goes away only with the run; closing the channels then is its last act.
   useEffect(() => {
@@ -39,6 +47,13 @@ export function HomePage({ title }: { title: string }) {
     return () => window.removeEventListener('pagehide', leave);
   }, [moneyBloc]);
 
+  // Back from the history page, the keyboard goes on from the button that opened it.
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) historyButton.current?.focus();
+    wasCovered.current = covered;
+  }, [covered]);
+
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="primary">
@@ -46,6 +61,7 @@ export function HomePage({ title }: { title: string }) {
           <AppBarIconTitle icon={AccountBalanceWallet} title={title} />
           <Tooltip title="history">
             <IconButton
+              ref={historyButton}
               aria-label="history"
               color="inherit"
               onClick={() => navigation().push('history')}
@@ -60,30 +76,67 @@ export function HomePage({ title }: { title: string }) {
       <Box
         component="main"
         aria-busy={loading}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: '120px' }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         {balance && (
           <>
             <BannerAd adUnitId={AppCredentials.bannerId} size="BANNER" />
             <Box data-testid="top-gap" sx={{ height: `${topGap}px`, flex: 'none' }} />
             <Typography
-              data-testid="balance"
               aria-live="polite"
               sx={{
                 ...fontStyle('michroma', 30, 700),
                 textAlign: 'center',
                 overflowWrap: 'anywhere',
-                px: 2,
+                px: '1rem',
               }}
             >
-              {numberText(balance.value.amount ?? 0)}
+              {/* Said as one phrase with its name; drawn as the number alone. */}
+              <VisuallyHidden>{`Balance ${numberText(balance.value.amount ?? 0)}`}</VisuallyHidden>
+              <span aria-hidden data-testid="balance">
+                {numberText(balance.value.amount ?? 0)}
+              </span>
             </Typography>
           </>
         )}
+        <Box
+          role="status"
+          sx={{ display: 'flex', alignItems: 'center', gap: '0.5rem', mt: '1rem', px: '1rem' }}
+        >
+          {slow && (
+            <>
+              <CircularProgress size="1.25rem" color="inherit" aria-hidden />
+              <Typography>Opening your money book…</Typography>
+            </>
+          )}
+        </Box>
       </Box>
-      <Box sx={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1050 }}>
+      {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats. */}
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 1050,
+          p: '1rem',
+          '@media (max-width: 22.49em)': { p: '0.5rem 0.25rem' },
+        }}
+      >
         <InputAction />
       </Box>
     </Box>
   );
+}
+
+/** True once `value` has been true for `delay` ms without a break. */
+function useLasting(value: boolean, delay: number): boolean {
+  const [lasting, setLasting] = useState(false);
+  useEffect(() => {
+    if (!value) {
+      setLasting(false);
+      return;
+    }
+    const timer = setTimeout(() => setLasting(true), delay);
+    return () => clearTimeout(timer);
+  }, [value, delay]);
+  return lasting;
 }

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { type CSSProperties, useCallback, useEffect, useSyncExternalStore } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type ItemProps, type ListProps, Virtuoso } from 'react-virtuoso';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
@@ -18,6 +19,7 @@ import { useCommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
+import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { localTimeAndDate } from './timetext';
 
 /** More rows than a tall phone screen shows at once. */
@@ -42,18 +44,20 @@ export function TransactionDetails() {
               color="inherit"
               onClick={() => navigation().pop()}
             >
-              <ArrowBack />
+              <ArrowBack sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
-          <AppBarIconTitle title="Transactions" />
+          <AppBarIconTitle title="Transactions" focusOnShow />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {rows && (
+        {rows?.length === 0 && (
+          <Typography sx={{ p: '1rem', textAlign: 'center' }}>No transactions yet.</Typography>
+        )}
+        {rows && rows.length > 0 && (
           <Virtuoso
-            role="list"
-            aria-label="Transactions"
             style={{ height: '100%' }}
+            components={listParts}
             totalCount={rows.length}
             // The first screenful is drawn with the list itself, not a frame later once the
             // list has measured its box.
@@ -67,14 +71,42 @@ export function TransactionDetails() {
   );
 }
 
+// A real list of real items for screen readers; the scrolling parts around it are the
+// virtual list's own.
+const listParts = {
+  List: ({
+    context: _,
+    style,
+    children,
+    ref,
+  }: ListProps<HTMLUListElement> & { context?: unknown }) => (
+    <ul
+      ref={ref}
+      style={{ ...style, margin: 0, padding: 0, listStyle: 'none' }}
+      aria-label="Transactions"
+    >
+      {children}
+    </ul>
+  ),
+  Item: ({
+    context: _,
+    item: __,
+    children,
+    ...props
+  }: ItemProps<unknown> & { context?: unknown }) => <li {...props}>{children}</li>,
+};
+
+// Spacing grows with the text size, but never by more than a narrow screen can give.
+const space = 'min(1rem, 5vw)';
+
 // A row is plain elements with styles made once: the list draws a screenful of rows in the
 // frame after the tap, and the component library's per-element styling took most of it.
 const rowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 16,
-  padding: '8px 16px',
-  minHeight: 72,
+  gap: space,
+  padding: `0.5rem ${space}`,
+  minHeight: '4.5rem',
   boxSizing: 'border-box',
 };
 const dividedRowStyle: CSSProperties = { ...rowStyle, borderTop: '1px solid rgba(0, 0, 0, 0.12)' };
@@ -83,6 +115,7 @@ const text: CSSProperties = { margin: 0, lineHeight: 1.5, letterSpacing: '0.0093
 const amountStyle = (colour: string): CSSProperties => ({
   ...text,
   ...fontStyle('michroma', 18, 700, colour),
+  overflowWrap: 'anywhere',
 });
 const amountStyles = { spend: amountStyle(spendColour), earn: amountStyle(earnColour) };
 const titleStyle: CSSProperties = {
@@ -134,42 +167,46 @@ function Icon({ path, style, testId }: { path: string; style: CSSProperties; tes
 
 function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
   const kind = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND ? 'spend' : 'earn';
-  const amount = Number(row[MoneyRepository.transactionAmount]);
-  const { time, date } = localTimeAndDate(String(row[MoneyRepository.dateTime]));
+  const amount = numberText(Number(row[MoneyRepository.transactionAmount]));
+  const title = String(row[MoneyRepository.title]);
+  const { time, date, spoken } = localTimeAndDate(String(row[MoneyRepository.dateTime]));
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the virtual list wraps each row in its own element, so an li would sit in a div
-    <div
-      role="listitem"
-      data-testid="transaction-row"
-      data-kind={kind}
-      style={first ? firstRowStyle : dividedRowStyle}
-    >
-      <StackedIcon
-        baseIcon={<Icon path={walletPath} style={walletStyle} />}
-        overlayIcon={
-          <Icon
-            path={kind === 'spend' ? upPath : downPath}
-            style={arrowStyles[kind]}
-            testId={kind === 'spend' ? 'arrow-upward' : 'arrow-downward'}
-          />
-        }
-      />
-      <div style={middleStyle}>
-        <p data-testid="amount" style={amountStyles[kind]}>
-          {numberText(amount)}
-        </p>
-        <p data-testid="title" style={titleStyle}>
-          {String(row[MoneyRepository.title])}
-        </p>
+    <>
+      {/* One sentence with the kind, where the drawing says it with colour and an arrow. */}
+      <VisuallyHidden>{`${kind === 'spend' ? 'Spent' : 'Earned'} ${amount}, ${title}, ${spoken}`}</VisuallyHidden>
+      <div
+        aria-hidden
+        data-testid="transaction-row"
+        data-kind={kind}
+        style={first ? firstRowStyle : dividedRowStyle}
+      >
+        <StackedIcon
+          baseIcon={<Icon path={walletPath} style={walletStyle} />}
+          overlayIcon={
+            <Icon
+              path={kind === 'spend' ? upPath : downPath}
+              style={arrowStyles[kind]}
+              testId={kind === 'spend' ? 'arrow-upward' : 'arrow-downward'}
+            />
+          }
+        />
+        <div style={middleStyle}>
+          <p data-testid="amount" style={amountStyles[kind]}>
+            {amount}
+          </p>
+          <p data-testid="title" style={titleStyle}>
+            {title}
+          </p>
+        </div>
+        <div style={endStyle}>
+          <p data-testid="time" style={timeStyle}>
+            {time}
+          </p>
+          <p data-testid="date" style={dateStyle}>
+            {date}
+          </p>
+        </div>
       </div>
-      <div style={endStyle}>
-        <p data-testid="time" style={timeStyle}>
-          {time}
-        </p>
-        <p data-testid="date" style={dateStyle}>
-          {date}
-        </p>
-      </div>
-    </div>
+    </>
   );
 }

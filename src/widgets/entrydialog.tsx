@@ -3,7 +3,23 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { VisuallyHidden } from './visuallyhidden';
+
+// The second tap of a double tap on Earn or Spend lands on the barrier of the dialog that the
+// first one opened, over the button; it must not close it.
+const doubleTapTime = 500;
+
+type Area = { left: number; top: number; right: number; bottom: number };
+
+const within = (area: Area | undefined, event: { clientX?: number; clientY?: number }) =>
+  area !== undefined &&
+  event.clientX !== undefined &&
+  event.clientY !== undefined &&
+  event.clientX >= area.left &&
+  event.clientX <= area.right &&
+  event.clientY >= area.top &&
+  event.clientY <= area.bottom;
 
 /**
  * Asks for the note of a transaction. Each opening starts with an empty note; SUBMIT and
@@ -11,30 +27,51 @@ import { useRef, useState } from 'react';
  */
 export function EntryDialog({
   hint,
+  name,
+  opener,
   onSubmit,
   onCancel,
   onDismiss,
 }: {
   hint?: string;
+  /** What screen readers call the dialog: what is being entered. */
+  name: string;
+  /** Where the button that opened the dialog is on the screen. */
+  opener?: Area;
   onSubmit: (title: string) => void;
   onCancel: () => void;
   onDismiss: () => void;
 }) {
   const [text, setText] = useState('');
   const done = useRef(false);
+  const [openedAt] = useState(() => performance.now());
+  const nameId = useId();
   const once = (action: () => void) => () => {
     if (done.current) return;
     done.current = true;
     action();
   };
+  const secondTap = (event: object) =>
+    performance.now() - openedAt < doubleTapTime &&
+    within(opener, event as { clientX?: number; clientY?: number });
+  const submit = once(() => onSubmit(text === '' ? 'NIL' : text));
+  const dismiss = once(onDismiss);
   return (
     <Dialog
       open
-      onClose={once(onDismiss)}
+      onClose={(event, reason) => {
+        if (reason === 'backdropClick' && secondTap(event)) return;
+        dismiss();
+      }}
+      // Nor may it take the focus from the note.
+      onMouseDownCapture={(event) => {
+        if (secondTap(event)) event.preventDefault();
+      }}
       fullWidth
-      slotProps={{ paper: { 'aria-label': hint ?? 'Note' } }}
+      aria-labelledby={nameId}
     >
       <DialogContent>
+        <VisuallyHidden id={nameId}>{name}</VisuallyHidden>
         <TextField
           autoFocus
           fullWidth
@@ -42,14 +79,27 @@ export function EntryDialog({
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': hint ?? 'Note', inputMode: 'text' } }}
+          onKeyDown={(e) => {
+            // Enter is SUBMIT, but not while an input method is still composing a word.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': hint ?? 'Note',
+              inputMode: 'text',
+              enterKeyHint: 'done',
+            },
+          }}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions disableSpacing sx={{ flexWrap: 'wrap', gap: '0.5rem' }}>
         <Button color="inherit" onClick={once(onCancel)}>
           CANCEL
         </Button>
-        <Button color="inherit" onClick={once(() => onSubmit(text === '' ? 'NIL' : text))}>
+        <Button color="inherit" onClick={submit}>
           SUBMIT
         </Button>
       </DialogActions>

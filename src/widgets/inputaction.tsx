@@ -1,11 +1,14 @@
 import MonetizationOn from '@mui/icons-material/MonetizationOn';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import moneyPot from '../assets/animations/money_pot.json';
+import { PendingTransaction } from '../model/pendingTransaction';
+import { TransactionType } from '../model/transactiontype';
 import { AnimationPlayer } from '../platform/animation';
 import { useCommonData } from './commondata';
 import { EntryDialog } from './entrydialog';
@@ -13,20 +16,26 @@ import { InputActionState } from './inputactionstate';
 import { navigation, useRoutes } from './routes';
 import { earnColour, spendColour } from './theme';
 
-type OpenDialog = { hint: string; closed: () => void };
+type Area = { left: number; top: number; right: number; bottom: number };
+type OpenDialog = { hint: string; name: string; opener?: Area; closed: () => void };
 
 /** The earn/spend panel: Earn, the amount field, Spend; entries go through the note dialog. */
 export function InputAction() {
   const keepers = useCommonData();
   const _amountFocusNode = useRef<HTMLInputElement>(null);
   const [dialog, setDialog] = useState<OpenDialog>();
+  const messageId = useId();
+  const tapped = useRef<Area>(undefined);
   const [state] = useState(
     () =>
       new InputActionState(keepers, {
         showDialog: (hint) =>
           new Promise<void>((closed) => {
+            // Screen readers name the dialog by what is being entered.
+            const kind = PendingTransaction.get().transactionType;
+            const name = kind === TransactionType.SPEND ? 'Spend: why?' : 'Earn: from where?';
             navigation().push('dialog');
-            setDialog({ hint, closed });
+            setDialog({ hint, name, opener: tapped.current, closed });
           }),
         releaseAmountFocus: () => _amountFocusNode.current?.blur(),
       }),
@@ -45,54 +54,80 @@ export function InputAction() {
   const closeDialog = () => navigation().pop();
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1.5 }}>
-      <MoneyButton
-        label="Earn"
-        colour={earnColour}
-        animation="money_in"
-        onClick={() => void state._earnMoney()}
-      />
-      <TextField
+    <Box component="section" aria-label="Earn or spend">
+      {/* Above the row, so a message never moves the buttons or the field. */}
+      {message !== undefined && (
+        <Alert id={messageId} severity="error" sx={{ mb: '0.5rem', py: 0 }}>
+          {message}
+        </Alert>
+      )}
+      <Box
         sx={{
-          flex: 1,
-          minWidth: 0,
-          '& .MuiInputBase-input': { fontSize: 26, fontWeight: 700 },
-          '& .MuiInputBase-input::placeholder': { fontSize: 16, fontWeight: 400 },
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          // Tight at the narrowest phones, so a whole amount stays in view between the buttons.
+          gap: '0.75rem',
+          '@media (max-width: 22.49em)': { gap: '0.25rem' },
         }}
-        value={amountText}
-        onChange={(e) => state.typeAmount(e.target.value)}
-        inputRef={_amountFocusNode}
-        autoFocus
-        placeholder="Money Earned/Spend"
-        error={message !== undefined}
-        helperText={message}
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Amount',
-            inputMode: 'decimal',
-            autoComplete: 'off',
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <MonetizationOn aria-hidden />
-              </InputAdornment>
-            ),
-          },
-          formHelperText: { role: 'alert', sx: { fontSize: 14 } },
-        }}
-      />
-      <MoneyButton
-        label="Spend"
-        colour={spendColour}
-        animation="money_out"
-        turned
-        onClick={() => void state._spendMoney()}
-      />
+      >
+        <MoneyButton
+          label="Earn"
+          colour={earnColour}
+          animation="money_in"
+          onClick={(at) => {
+            tapped.current = at;
+            void state._earnMoney();
+          }}
+        />
+        <TextField
+          variant="standard"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            '& .MuiInputBase-input': { fontSize: 26, fontWeight: 700, py: '0.375rem' },
+            '& .MuiInputBase-input::placeholder': { fontSize: 16, fontWeight: 400 },
+            '& .MuiInputAdornment-root': { mr: '0.25rem' },
+          }}
+          value={amountText}
+          onChange={(e) => state.typeAmount(e.target.value)}
+          inputRef={_amountFocusNode}
+          autoFocus
+          placeholder="Money Earned/Spend"
+          error={message !== undefined}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Amount',
+              'aria-describedby': message !== undefined ? messageId : undefined,
+              inputMode: 'decimal',
+              autoComplete: 'off',
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <MonetizationOn aria-hidden sx={{ fontSize: 24 }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <MoneyButton
+          label="Spend"
+          colour={spendColour}
+          animation="money_out"
+          turned
+          onClick={(at) => {
+            tapped.current = at;
+            void state._spendMoney();
+          }}
+        />
+      </Box>
       {/* Gone in the same render as the pop that closes it, not after an effect. */}
       {dialog && routes.includes('dialog') && (
         <EntryDialog
           hint={dialog.hint}
+          name={dialog.name}
+          opener={dialog.opener}
           onSubmit={(title) => {
             state.submit(title);
             closeDialog();
@@ -119,19 +154,22 @@ function MoneyButton({
   colour: string;
   animation: string;
   turned?: boolean;
-  onClick: () => void;
+  /** Told where the button is, for the dialog it may open. */
+  onClick: (at: Area) => void;
 }) {
   return (
     <Tooltip title={label}>
       <Fab
         aria-label={label}
-        onClick={onClick}
+        onClick={(event) => onClick(event.currentTarget.getBoundingClientRect())}
         sx={{
           width: 70,
           height: 70,
           flex: 'none',
           borderRadius: '8px',
           p: 1,
+          // The face is a drawing, not text: larger text must not make it overflow.
+          lineHeight: 0,
           backgroundColor: colour,
           '&:hover': { backgroundColor: colour },
         }}

@@ -15,13 +15,15 @@ export class PageLoadGuard extends Component<{ children: ReactNode }, { failed: 
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
-        <Typography sx={{ mb: 2 }}>
-          This page could not be loaded. Check the connection, then try again.
-        </Typography>
-        <Button variant="contained" onClick={() => navigation().pop()}>
-          Back
-        </Button>
+      <Box component="main" sx={{ p: '1.5rem', textAlign: 'center' }}>
+        <Box role="alert">
+          <Typography component="h1" sx={{ mb: '1rem' }}>
+            This page could not be loaded. Check the connection, then try again.
+          </Typography>
+          <Button variant="contained" onClick={() => navigation().pop()}>
+            Back
+          </Button>
+        </Box>
       </Box>
     );
   }

@@ -78,16 +78,16 @@ export function StorageGate({ children }: { children: ReactNode }) {
     const { title, advice } = failureText(status.error);
     return (
       <Box
-        role="alert"
+        component="main"
         sx={{
           minHeight: '100dvh',
           display: 'grid',
           placeItems: 'center',
-          p: 3,
+          p: '1.5rem',
           textAlign: 'center',
         }}
       >
-        <Box sx={{ maxWidth: 420 }}>
+        <Box role="alert" sx={{ maxWidth: '26.25rem' }}>
           <Typography variant="h5" component="h1" gutterBottom>
             {title}
           </Typography>

@@ -4,6 +4,10 @@ import { createTheme } from '@mui/material/styles';
 export const spendColour = '#F44336';
 export const earnColour = '#4CAF50';
 
+// The focus ring and focused fields: at least 3:1 against amber, amber 100 and white.
+const focusColour = 'rgba(0, 0, 0, 0.87)';
+const focusRing = { outline: `0.1875rem solid ${focusColour}`, outlineOffset: '0.125rem' };
+
 export const theme = createTheme({
   palette: {
     mode: 'light',
@@ -15,7 +19,21 @@ export const theme = createTheme({
     // Touch targets of at least 48 px.
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     MuiButtonBase: {
-      styleOverrides: { root: { '& .MuiTouchRipple-child': { backgroundColor: '#69F0AE' } } },
+      styleOverrides: {
+        root: {
+          '& .MuiTouchRipple-child': { backgroundColor: '#69F0AE' },
+          '&.Mui-focusVisible': focusRing,
+        },
+      },
+    },
+    MuiCssBaseline: { styleOverrides: { ':focus-visible': focusRing } },
+    MuiInput: {
+      styleOverrides: { underline: { '&::after': { borderBottomColor: focusColour } } },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: focusColour } },
+      },
     },
   },
 });
