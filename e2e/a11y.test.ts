@@ -82,7 +82,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
       await page.goto('/');
       await expect(
-        page.getByRole('heading', { name: 'Tillora cannot keep data here' }),
+        page.getByRole('heading', { name: "This browser cannot keep Tillora's data" }),
       ).toBeVisible();
     },
   ],

@@ -160,35 +160,71 @@ test.describe('the entry dialog', () => {
     });
   }
 
-  const doubleTaps: [string, (page: Page, button: string) => Promise<unknown>][] = [
-    ['a double click', (page, name) => page.getByRole('button', { name, exact: true }).dblclick()],
-    [
-      'two quick taps',
-      async (page, name) => {
-        const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-        await page.touchscreen.tap(x, y);
-        await page.touchscreen.tap(x, y);
-      },
-    ],
-  ];
-  for (const [how, doubleTap] of doubleTaps) {
+  /**
+   * Two taps at the middle of a button, `gap` seconds apart by the input's own time stamps,
+   * so a slow test machine handling them late does not stretch the gap between them.
+   */
+  async function twoTaps(page: Page, name: string, pointer: 'touch' | 'mouse', gap: number) {
+    const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const cdp = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    for (const [i, at] of [start, start + gap].entries()) {
+      if (pointer === 'touch') {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x, y }],
+          timestamp: at,
+        });
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchEnd',
+          touchPoints: [],
+          timestamp: at + 0.05,
+        });
+      } else {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await cdp.send('Input.dispatchMouseEvent', {
+            type,
+            x,
+            y,
+            button: 'left',
+            clickCount: i + 1,
+            timestamp: type === 'mousePressed' ? at : at + 0.05,
+          });
+        }
+      }
+    }
+    await cdp.detach();
+  }
+
+  for (const pointer of ['touch', 'mouse'] as const) {
     for (const button of ['Earn', 'Spend']) {
-      test(`${how} on ${button} opens one dialog and leaves it open`, async ({ page }) => {
+      test(`a double ${pointer} tap on ${button} opens one dialog and leaves it open`, async ({
+        page,
+      }) => {
         await openApp(page);
         await amountField(page).fill('6');
-        await doubleTap(page, button);
+        await twoTaps(page, button, pointer, 0.15);
         await expect(dialog(page)).toHaveCount(1);
-        await expect(dialog(page)).toBeVisible();
-        // Still open once the taps are long over.
         await expect(dialog(page).getByRole('textbox')).toBeFocused();
+        // Still open once the taps are long over, with one dialog on the back stack.
         await page.waitForFunction(() => new Promise((done) => setTimeout(done, 700, true)));
         await expect(dialog(page)).toBeVisible();
-        await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
+        await page.goBack();
         await expect(dialog(page)).toBeHidden();
+        await expect(amountField(page)).toHaveValue('6');
       });
     }
   }
+
+  test('a later tap on the barrier over the button still closes the dialog', async ({ page }) => {
+    await openApp(page);
+    await amountField(page).fill('6');
+    await twoTaps(page, 'Earn', 'touch', 0.8);
+    await expect(dialog(page)).toBeHidden();
+    await expect(amountField(page)).toHaveValue('6');
+    await expect(balance(page)).toHaveText('0.0');
+  });
 
   test('a rapid double tap on SUBMIT stores one transaction', async ({ page }) => {
     await openApp(page);

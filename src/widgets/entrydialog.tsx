@@ -10,16 +10,28 @@ import { VisuallyHidden } from './visuallyhidden';
 // first one opened, over the button; it must not close it.
 const doubleTapTime = 500;
 
-type Area = { left: number; top: number; right: number; bottom: number };
+/** The tap that opened the dialog: where its button is, and when the tap happened. */
+export type OpeningTap = {
+  area: { left: number; top: number; right: number; bottom: number };
+  /** The tap event's time stamp: when the finger came down, however late it was handled. */
+  at: number;
+};
 
-const within = (area: Area | undefined, event: { clientX?: number; clientY?: number }) =>
-  area !== undefined &&
-  event.clientX !== undefined &&
-  event.clientY !== undefined &&
-  event.clientX >= area.left &&
-  event.clientX <= area.right &&
-  event.clientY >= area.top &&
-  event.clientY <= area.bottom;
+type Tap = { clientX?: number; clientY?: number; timeStamp?: number };
+
+function isSecondTap(opening: OpeningTap | undefined, { clientX, clientY, timeStamp }: Tap) {
+  if (!opening || clientX === undefined || clientY === undefined || timeStamp === undefined) {
+    return false;
+  }
+  const { area, at } = opening;
+  return (
+    timeStamp - at < doubleTapTime &&
+    clientX >= area.left &&
+    clientX <= area.right &&
+    clientY >= area.top &&
+    clientY <= area.bottom
+  );
+}
 
 /**
  * Asks for the note of a transaction. Each opening starts with an empty note; SUBMIT and
@@ -36,24 +48,21 @@ export function EntryDialog({
   hint?: string;
   /** What screen readers call the dialog: what is being entered. */
   name: string;
-  /** Where the button that opened the dialog is on the screen. */
-  opener?: Area;
+  /** The tap on Earn or Spend that opened the dialog. */
+  opener?: OpeningTap;
   onSubmit: (title: string) => void;
   onCancel: () => void;
   onDismiss: () => void;
 }) {
   const [text, setText] = useState('');
   const done = useRef(false);
-  const [openedAt] = useState(() => performance.now());
   const nameId = useId();
   const once = (action: () => void) => () => {
     if (done.current) return;
     done.current = true;
     action();
   };
-  const secondTap = (event: object) =>
-    performance.now() - openedAt < doubleTapTime &&
-    within(opener, event as { clientX?: number; clientY?: number });
+  const secondTap = (event: object) => isSecondTap(opener, event as Tap);
   const submit = once(() => onSubmit(text === '' ? 'NIL' : text));
   const dismiss = once(onDismiss);
   return (

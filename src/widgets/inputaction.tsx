@@ -11,13 +11,12 @@ import { PendingTransaction } from '../model/pendingTransaction';
 import { TransactionType } from '../model/transactiontype';
 import { AnimationPlayer } from '../platform/animation';
 import { useCommonData } from './commondata';
-import { EntryDialog } from './entrydialog';
+import { EntryDialog, type OpeningTap } from './entrydialog';
 import { InputActionState } from './inputactionstate';
 import { navigation, useRoutes } from './routes';
 import { earnColour, spendColour } from './theme';
 
-type Area = { left: number; top: number; right: number; bottom: number };
-type OpenDialog = { hint: string; name: string; opener?: Area; closed: () => void };
+type OpenDialog = { hint: string; name: string; opener?: OpeningTap; closed: () => void };
 
 /** The earn/spend panel: Earn, the amount field, Spend; entries go through the note dialog. */
 export function InputAction() {
@@ -25,7 +24,7 @@ export function InputAction() {
   const _amountFocusNode = useRef<HTMLInputElement>(null);
   const [dialog, setDialog] = useState<OpenDialog>();
   const messageId = useId();
-  const tapped = useRef<Area>(undefined);
+  const tapped = useRef<OpeningTap>(undefined);
   const [state] = useState(
     () =>
       new InputActionState(keepers, {
@@ -75,8 +74,8 @@ export function InputAction() {
           label="Earn"
           colour={earnColour}
           animation="money_in"
-          onClick={(at) => {
-            tapped.current = at;
+          onClick={(tap) => {
+            tapped.current = tap;
             void state._earnMoney();
           }}
         />
@@ -116,8 +115,8 @@ export function InputAction() {
           colour={spendColour}
           animation="money_out"
           turned
-          onClick={(at) => {
-            tapped.current = at;
+          onClick={(tap) => {
+            tapped.current = tap;
             void state._spendMoney();
           }}
         />
@@ -154,14 +153,16 @@ function MoneyButton({
   colour: string;
   animation: string;
   turned?: boolean;
-  /** Told where the button is, for the dialog it may open. */
-  onClick: (at: Area) => void;
+  /** Told where and when the button was tapped, for the dialog it may open. */
+  onClick: (tap: OpeningTap) => void;
 }) {
   return (
     <Tooltip title={label}>
       <Fab
         aria-label={label}
-        onClick={(event) => onClick(event.currentTarget.getBoundingClientRect())}
+        onClick={(event) =>
+          onClick({ area: event.currentTarget.getBoundingClientRect(), at: event.timeStamp })
+        }
         sx={{
           width: 70,
           height: 70,
