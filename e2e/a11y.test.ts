@@ -59,6 +59,19 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'home while the book opens, with an entry waiting',
+    async (page) => {
+      // Held back for the whole test: the page stays as it is while the book opens.
+      await page.route('**/*.wasm', () => new Promise(() => {}));
+      await page.goto('/');
+      await expect(page.getByText('Opening your money book…')).toBeVisible();
+      await amountField(page).fill('5');
+      await page.getByRole('button', { name: 'Earn', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
+      await expect(page.getByRole('dialog').getByRole('progressbar')).toBeVisible();
+    },
+  ],
+  [
     'history with rows',
     async (page) => {
       await openApp(page);

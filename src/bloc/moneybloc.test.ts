@@ -80,6 +80,45 @@ describe('MoneyBloc start-up', () => {
   });
 });
 
+describe('MoneyBloc.whenLoaded', () => {
+  it('settles true once the stored balance has been read, and at once after that', async () => {
+    const run = await startRun(await freshDevice());
+    await storeRow(run, 7);
+    const bloc = new run.MoneyBloc();
+    let loaded: boolean | undefined;
+    void bloc.whenLoaded().then((answer) => {
+      loaded = answer;
+    });
+    expect(loaded).toBeUndefined();
+    await settle();
+    expect(loaded).toBe(true);
+    expect(bloc.currentAmount.amount).toBe(7);
+    // A new read (after a failed store, or a restore) makes new entries wait again.
+    const again = bloc.getAmountFromDb();
+    let reloaded: boolean | undefined;
+    void bloc.whenLoaded().then((answer) => {
+      reloaded = answer;
+    });
+    expect(reloaded).toBeUndefined();
+    await again;
+    await settle();
+    expect(reloaded).toBe(true);
+    await expect(bloc.whenLoaded()).resolves.toBe(true);
+  });
+
+  it('settles false when the stored balance cannot be read', async () => {
+    const broken = (d: SqliteDriver): SqliteDriver => ({
+      ...d,
+      open: () => Promise.reject(new Error('storage blocked')),
+    });
+    const run = await startRun(await freshDevice(), broken);
+    const bloc = new run.MoneyBloc();
+    const loaded = bloc.whenLoaded();
+    await settle();
+    await expect(loaded).resolves.toBe(false);
+  });
+});
+
 describe('MoneyBloc.earnMoney', () => {
   it.each([
     ['absent', undefined, 'absent'],

@@ -70,6 +70,21 @@ export class MoneyBloc {
     if (!this.amountChannel.isClosed) this.amountSink.add(this.currentAmount);
   }
 
+  /**
+   * Settles once the stored balance is known: true when it has been read, false when it
+   * cannot be. An entry made before then waits on it instead of being refused.
+   */
+  whenLoaded(): Promise<boolean> {
+    return new Promise((settle) => {
+      const known = ({ state }: StorageStatus) => {
+        if (state !== 'loading') settle(state === 'ready');
+        return state !== 'loading';
+      };
+      if (known(this.storageStatus.value)) return;
+      const stop = this.storageStatus.subscribe((status) => known(status) && stop());
+    });
+  }
+
   private get balance(): number {
     return this.currentAmount.amount ?? 0.0;
   }

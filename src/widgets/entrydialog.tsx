@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -41,6 +42,7 @@ export function EntryDialog({
   hint,
   name,
   opener,
+  waiting = false,
   onSubmit,
   onCancel,
   onDismiss,
@@ -50,6 +52,8 @@ export function EntryDialog({
   name: string;
   /** The tap on Earn or Spend that opened the dialog. */
   opener?: OpeningTap;
+  /** SUBMIT was tapped before the money book had opened: the save waits for it. */
+  waiting?: boolean;
   onSubmit: (title: string) => void;
   onCancel: () => void;
   onDismiss: () => void;
@@ -100,15 +104,25 @@ export function EntryDialog({
               'aria-label': hint ?? 'Note',
               inputMode: 'text',
               enterKeyHint: 'done',
+              // The note being saved stays as it was submitted.
+              readOnly: waiting,
             },
           }}
         />
       </DialogContent>
       <DialogActions disableSpacing sx={{ flexWrap: 'wrap', gap: '0.5rem' }}>
-        <Button color="inherit" onClick={once(onCancel)}>
+        {waiting && (
+          <CircularProgress
+            size="1.25rem"
+            color="inherit"
+            aria-label="Saving as soon as your money book has opened"
+            sx={{ mr: 'auto', ml: '0.5rem' }}
+          />
+        )}
+        <Button color="inherit" disabled={waiting} onClick={once(onCancel)}>
           CANCEL
         </Button>
-        <Button color="inherit" onClick={submit}>
+        <Button color="inherit" disabled={waiting} onClick={submit}>
           SUBMIT
         </Button>
       </DialogActions>

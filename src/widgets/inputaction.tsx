@@ -39,7 +39,10 @@ export function InputAction() {
         releaseAmountFocus: () => _amountFocusNode.current?.blur(),
       }),
   );
-  const { amountText, message } = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const { amountText, message, waiting } = useSyncExternalStore(
+    state.subscribe,
+    () => state.snapshot,
+  );
   const routes = useRoutes();
 
   // The back action, or our own pop, takes the dialog's entry off the stack: that closes it.
@@ -127,10 +130,11 @@ export function InputAction() {
           hint={dialog.hint}
           name={dialog.name}
           opener={dialog.opener}
-          onSubmit={(title) => {
-            state.submit(title);
-            closeDialog();
-          }}
+          waiting={waiting}
+          onSubmit={(title) =>
+            // A save that waited for the book closes the dialog only if it is still open.
+            state.submit(title, () => navigation().routes.at(-1) === 'dialog' && closeDialog())
+          }
           onCancel={() => {
             state.cancel();
             closeDialog();

@@ -58,6 +58,23 @@ async function panel({
 
 const pendingKind = () => PendingTransaction.get().transactionType;
 
+/** A start-up whose read of the stored balance waits until the test lets it go on, or fail. */
+function heldStartUp() {
+  let release!: (failure?: Error) => void;
+  const gate = new Promise<Error | undefined>((resolve) => {
+    release = resolve;
+  });
+  const wrap = (d: SqliteDriver): SqliteDriver => ({
+    ...d,
+    select: async (...args) => {
+      const failure = await gate;
+      if (failure) throw failure;
+      return d.select(...args);
+    },
+  });
+  return { wrap, release };
+}
+
 describe('InputActionState: an entry through the note dialog', () => {
   it.each([
     { button: 'earn', hint: 'From Where?', balance: undefined, typed: '25', after: 25, amount: 25 },
@@ -151,19 +168,62 @@ describe('InputActionState: an entry through the note dialog', () => {
     expect(await dao.queryAllRows()).toHaveLength(1);
   });
 
-  it('refuses an entry while the stored balance is still being read', async () => {
-    const stalled = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      select: () => new Promise(() => {}),
-    });
-    const { state, view } = await panel({ wrap: stalled });
+  it.each([
+    { name: 'an earning', button: 'earn', typed: '5', after: 15, amount: 5 },
+    // Against the 0.0 shown before the read this would be refused: it waits for the real 10.
+    { name: 'a spending', button: 'spend', typed: '4', after: 6, amount: 4 },
+  ] as const)(
+    '$name submitted before the stored balance is read waits for it, then is stored once',
+    async ({ button, typed, after, amount }) => {
+      const start = heldStartUp();
+      const { state, view, keepers, dao, stored } = await panel({ balance: 10, wrap: start.wrap });
+      state.typeAmount(typed);
+      void (button === 'earn' ? state._earnMoney() : state._spendMoney());
+      let closed = 0;
+      state.submit('early', () => closed++);
+      expect(state.snapshot).toEqual({ amountText: typed, waiting: true });
+      expect(closed).toBe(0);
+      // Nothing more is taken while it waits: no second SUBMIT, no new amount, no new kind.
+      state.submit('twice', () => closed++);
+      state.typeAmount('999');
+      void state._earnMoney();
+      expect(view.dialogs).toHaveLength(1);
+      expect(pendingKind()).toBe(button);
+
+      start.release();
+      await expect.poll(() => closed).toBe(1);
+      view.close();
+      expect(state.status).toBe(true);
+      expect(state.snapshot).toEqual({ amountText: '', message: undefined });
+      expect(keepers.moneyBloc.currentAmount.amount).toBe(after);
+      await stored;
+      const rows = await dao.queryAllRows();
+      expect(rows).toHaveLength(2);
+      expect(rows.at(-1)).toMatchObject({
+        title: 'early',
+        balance: after,
+        transaction_amount: amount,
+        type_of_transaction: button,
+      });
+      expect(log!.lines).toContain('10.0');
+      expect(log!.lines).not.toContain('update failed');
+    },
+  );
+
+  it('an entry waiting for a book that then cannot be opened saves nothing and closes', async () => {
+    const start = heldStartUp();
+    const { state, keepers } = await panel({ balance: 10, wrap: start.wrap });
     state.typeAmount('5');
     void state._earnMoney();
-    state.submit('early');
-    view.close();
-    expect(state.status).toBe(false);
-    expect(state.snapshot.message).toContain('still opening');
+    let closed = 0;
+    state.submit('early', () => closed++);
+    start.release(new Error('storage gone'));
+    await expect.poll(() => closed).toBe(1);
+    expect(keepers.moneyBloc.storageStatus.value.state).toBe('failed');
+    expect(state.snapshot.waiting).toBeUndefined();
     expect(state.snapshot.amountText).toBe('5');
+    expect(keepers.moneyBloc.currentAmount.amount).toBe(0);
+    expect(log!.lines).toEqual([]);
   });
 
   it.each([

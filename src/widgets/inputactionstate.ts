@@ -17,8 +17,15 @@ export interface InputActionView {
 
 export type InputActionKeepers = { moneyBloc: MoneyBloc; dateTimeBloc: DateTimeBloc };
 
-/** What the panel draws: the amount field's text and the message under it, if any. */
-export type InputActionSnapshot = { readonly amountText: string; readonly message?: string };
+/**
+ * What the panel draws: the amount field's text, the message about it, if any, and whether a
+ * submitted entry is waiting for the stored balance.
+ */
+export type InputActionSnapshot = {
+  readonly amountText: string;
+  readonly message?: string;
+  readonly waiting?: true;
+};
 
 /** The earn/spend panel's data and steps; the view only draws it and passes taps on. */
 export class InputActionState {
@@ -29,6 +36,8 @@ export class InputActionState {
   /** Outcome of the latest attempt. */
   status = false;
   private message: string | undefined;
+  /** A SUBMIT made while the stored balance was still being read, waiting for it. */
+  private waiting = false;
   private shown: InputActionSnapshot = { amountText: '' };
   private readonly changes = new Emitter<void>();
 
@@ -46,6 +55,8 @@ export class InputActionState {
 
   /** The user edited the amount: the old message no longer applies. */
   typeAmount(text: string): void {
+    // A waiting entry saves the amount it was submitted with.
+    if (this.waiting) return;
     this._amountController = text;
     this.message = undefined;
     this.changed();
@@ -59,10 +70,28 @@ export class InputActionState {
     return this.enter(TransactionType.SPEND, 'Why?');
   }
 
-  /** SUBMIT in the note dialog, with the note it confirmed. */
-  submit(title: string): void {
+  /**
+   * SUBMIT in the note dialog, with the note it confirmed; `close` closes the dialog. Made
+   * before the stored balance has been read, the save step waits for it and then runs as it
+   * would have; if the book cannot be opened, nothing is saved and the dialog closes.
+   */
+  submit(title: string, close: () => void = () => {}): void {
+    if (this.waiting) return;
     this._title = title;
-    this._saveTransaction();
+    const { moneyBloc } = this.keepers;
+    if (moneyBloc.storageStatus.value.state !== 'loading') {
+      this._saveTransaction();
+      close();
+      return;
+    }
+    this.waiting = true;
+    this.changed();
+    void moneyBloc.whenLoaded().then((loaded) => {
+      this.waiting = false;
+      if (loaded) this._saveTransaction();
+      this.changed();
+      close();
+    });
   }
 
   /** CANCEL in the note dialog. */
@@ -99,6 +128,8 @@ export class InputActionState {
   }
 
   private async enter(kind: string, hint: string): Promise<void> {
+    // One entry at a time: the waiting one keeps its kind.
+    if (this.waiting) return;
     PendingTransaction.get().transactionType = kind;
     if (this._amountController !== '') {
       await this.view.showDialog(hint);
@@ -125,9 +156,17 @@ export class InputActionState {
   }
 
   private changed() {
-    const { amountText, message } = this.shown;
-    if (amountText === this._amountController && message === this.message) return;
+    const { amountText, message, waiting } = this.shown;
+    const nowWaiting = this.waiting || undefined;
+    if (
+      amountText === this._amountController &&
+      message === this.message &&
+      waiting === nowWaiting
+    ) {
+      return;
+    }
     this.shown = { amountText: this._amountController, message: this.message };
+    if (nowWaiting) this.shown = { ...this.shown, waiting: nowWaiting };
     this.changes.emit();
   }
 }

@@ -1,0 +1,84 @@
+import { expect, type Page, test } from '@playwright/test';
+import { amountField, balance, expectHistory, openApp, record } from './helpers';
+
+// The worker's engine is fetched from the network here, where the test can hold it back.
+test.use({ serviceWorkers: 'block' });
+
+/** Holds back the database engine until the test lets it load, or makes it fail. */
+async function holdEngine(page: Page) {
+  let release!: (load: boolean) => void;
+  const released = new Promise<boolean>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/*.wasm', async (route) => {
+    if (await released) await route.continue();
+    else await route.abort();
+  });
+  return release;
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const opening = (page: Page) =>
+  page.getByRole('status').filter({ hasText: 'Opening your money book…' });
+
+/** Types the amount, taps the button, writes the note and submits, not waiting for a close. */
+async function submitEarly(page: Page, kind: 'Earn' | 'Spend', amount: string, note: string) {
+  await amountField(page).fill(amount);
+  await page.getByRole('button', { name: kind, exact: true }).click();
+  await dialog(page).getByRole('textbox').fill(note);
+  await dialog(page).getByRole('button', { name: 'SUBMIT' }).click();
+}
+
+for (const [kind, amount, shown] of [
+  ['Earn', '5', '15.0'],
+  // Against the 0.0 shown before the read, this would have been refused.
+  ['Spend', '4', '6.0'],
+] as const) {
+  test(`a ${kind} submitted while the book opens waits for the stored balance and is stored once`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await record(page, 'Earn', '10', 'start');
+    const release = await holdEngine(page);
+    await page.reload();
+    await expect(balance(page)).toHaveText('0.0');
+    await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'true');
+    await expect(opening(page)).toBeVisible();
+    // The spinner is drawn for the eye; the words are what is announced.
+    await expect(opening(page).getByRole('progressbar', { includeHidden: true })).toBeVisible();
+
+    await submitEarly(page, kind, amount, 'early');
+    // The dialog stays, with its note, a progress indicator and no second SUBMIT.
+    await expect(dialog(page).getByRole('progressbar')).toBeVisible();
+    await expect(dialog(page).getByRole('textbox')).toHaveValue('early');
+    await expect(dialog(page).getByRole('button', { name: 'SUBMIT' })).toBeDisabled();
+    await dialog(page).getByRole('textbox').press('Enter');
+    await expect(dialog(page)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    release(true);
+    await expect(dialog(page)).toBeHidden();
+    await expect(balance(page)).toHaveText(shown);
+    await expect(amountField(page)).toHaveValue('');
+    await expect(opening(page)).toHaveCount(0);
+    await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+    await expectHistory(page, ['early', 'start']);
+    await page.reload();
+    await expect(balance(page)).toHaveText(shown);
+  });
+}
+
+test('an entry waiting for a book that cannot be opened: the dialog closes, the failure page shows', async ({
+  page,
+}) => {
+  const release = await holdEngine(page);
+  await page.goto('/');
+  await expect(balance(page)).toHaveText('0.0');
+  await submitEarly(page, 'Earn', '5', 'early');
+  await expect(dialog(page).getByRole('progressbar')).toBeVisible();
+  release(false);
+  await expect(
+    page.getByRole('heading', { name: 'Your money book could not be opened' }),
+  ).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+});
