@@ -21,7 +21,7 @@ export const unreadable = '—';
 
 /**
  * The time ("h:mm a": 3:15 PM, 12:00 AM) and date ("d/MMM/yyyy": 5/Jan/2021) of a stored
- * time stamp in the device's zone, both from one reading of the text; `spokenDate` is the
+ * time stamp in the device's zone, both from one reading of the text; `spoken` is the
  * time and date as a screen reader should say them (3:15 PM, 5 January 2021), not letter by
  * letter.
  */
