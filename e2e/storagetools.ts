@@ -1,5 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import type { BrowserContext } from '@playwright/test';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import config from '../playwright.config';
 import { baseURL } from './helpers';
 
 const distAssets = new URL('../dist/assets/', import.meta.url).pathname;
@@ -65,6 +68,23 @@ async function onStoredBook(context: BrowserContext, steps: Step[]): Promise<unk
   }
 }
 
+/** How many files the book's storage pool holds, as the browser sees them. */
+export async function poolFileCount(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl('/favicon.svg'));
+    return await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle('.tillora')).getDirectoryHandle('.opaque');
+      let count = 0;
+      for await (const _ of pool.keys()) count++;
+      return count;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
 /** Every stored row, read through the engine itself (no app page may be open). */
 export async function storedRows(context: BrowserContext): Promise<StoredRow[]> {
   const [, raw] = await onStoredBook(context, [
@@ -108,4 +128,85 @@ export function brokenChain(rows: readonly StoredRow[]): StoredRow[] {
   return broken;
 }
 
-const appUrl = (path = '/') => new URL(path, baseURL).toString();
+/** A Chromium of our own on a profile on disk, so a test can end it by its process id. */
+export type OwnBrowser = { browser: Browser; context: BrowserContext; pid: number; kill(): void };
+
+export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
+  const executable = config.use?.launchOptions?.executablePath ?? 'chromium';
+  const child: ChildProcess = spawn(
+    executable,
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--lang=en-US',
+      // Chromium's sandbox refuses to run as root (as CI does); Playwright drops it there too.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    // A group of its own: the kill reaches its helper processes too, and nothing else.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TZ: 'UTC' } },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stderr?.on('data', (chunk) => {
+      text += String(chunk);
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`Chromium ended at start (${code}): ${text}`)));
+  });
+  const pid = child.pid!;
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  return {
+    browser,
+    context,
+    pid,
+    kill() {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Waits until the process group of `pid` is gone, so its files are no longer written. */
+export async function waitForExit(pid: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Process group ${pid} did not end.`);
+}
+
+export const appUrl = (path = '/') => new URL(path, baseURL).toString();
+
+/** The pool files of the book in a Chromium profile on disk (the browser must be down). */
+export function poolFiles(profile: string): string[] {
+  const root = join(profile, 'Default', 'File System');
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/^\d{8}$/.test(entry.name) && /[/\\]t[/\\]\d\d$/.test(dir)) found.push(path);
+    }
+  };
+  try {
+    walk(root);
+  } catch {
+    return [];
+  }
+  return found.sort();
+}

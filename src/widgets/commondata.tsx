@@ -5,6 +5,7 @@ import { MoneyBloc } from '../bloc/moneybloc';
 import { TransactiondetailsBloc } from '../bloc/transactiondetails_bloc';
 import { requestPersistentStorage } from '../platform/persistence';
 import { forgetOnNewRun } from '../platform/runs';
+import { onStorageLost } from '../platform/sqlite';
 
 /** The three keepers of one run, created in this order. */
 export class CommonDataKeepers {
@@ -16,6 +17,10 @@ export class CommonDataKeepers {
   constructor() {
     // Each stored row builds on the balance stored before it, whatever failed in between.
     this.dateTimeBloc.balanceKeeper = this.moneyBloc;
+    // A book whose files are gone must take no more entries.
+    onStorageLost((error) => {
+      this.moneyBloc.storageStatus.value = { state: 'failed', error };
+    });
     // Once there is something to lose, ask the browser not to evict it.
     this.dateTimeBloc.stored.subscribe(requestPersistentStorage);
     this.bookBloc.start();

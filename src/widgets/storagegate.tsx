@@ -9,6 +9,7 @@ import {
   StorageFullError,
   StorageUnavailableError,
   StorageUnsupportedError,
+  StorageVanishedError,
 } from '../platform/sqlite';
 import { useCommonData } from './commondata';
 import { UnsavedNotice } from './unsavednotice';
@@ -17,6 +18,14 @@ type FailureText = { title: string; advice: string };
 
 /** What the user is told for each kind of failure; the first kind that matches wins. */
 const failureTexts: readonly [kind: new (message: string) => Error, text: FailureText][] = [
+  [
+    StorageVanishedError,
+    {
+      title: 'Your money book was removed from this device',
+      advice:
+        "This site's stored data was cleared while Tillora was open, so the transactions kept here are gone, and nothing you entered after that was saved. Reload to start again; if you saved a backup, you can restore it then.",
+    },
+  ],
   [
     DatabaseBusyError,
     {

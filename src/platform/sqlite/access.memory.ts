@@ -26,6 +26,7 @@ export const implementation: SqliteImplementation = {
     return access;
   },
   onAvailable: () => () => {},
+  onLost: () => () => {},
 };
 
 /** Puts this run's storage on the given device's files, seen through `wrap`. */

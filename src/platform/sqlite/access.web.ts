@@ -5,12 +5,19 @@ import { WorkerDriver } from './workerdriver';
 
 let access: SqliteAccess | undefined;
 const available = new Emitter<void>();
+const lost = new Emitter<Error>();
 
 /** The app's storage: the engine in its own worker, on the device's private file system. */
 export const implementation: SqliteImplementation = {
   access() {
-    access ??= createAccessLayer(new WorkerDriver(() => available.emit()));
+    access ??= createAccessLayer(
+      new WorkerDriver(
+        () => available.emit(),
+        (error) => lost.emit(error),
+      ),
+    );
     return access;
   },
   onAvailable: (listener) => available.subscribe(listener),
+  onLost: (listener) => lost.subscribe(listener),
 };

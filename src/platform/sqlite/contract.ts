@@ -87,6 +87,11 @@ export class StorageFullError extends Error {
   override name = 'StorageFullError';
 }
 
+/** The stored files went away under an open database (site data cleared, storage evicted). */
+export class StorageVanishedError extends Error {
+  override name = 'StorageVanishedError';
+}
+
 /**
  * What the build's storage implementation gives the app: the worker one in the app, the
  * in-memory one in unit tests and in the in-memory test build. Chosen by module resolution.
@@ -96,6 +101,8 @@ export interface SqliteImplementation {
   access(): SqliteAccess;
   /** Tells when a database that another tab held has become free for this page. */
   onAvailable(listener: () => void): () => void;
+  /** Tells when the stored files have gone away under the open database. */
+  onLost(listener: (error: Error) => void): () => void;
 }
 
 /** One column of the table a database file must hold, as its create statement declares it. */

@@ -8,6 +8,11 @@ export function sqliteAccess(): SqliteAccess {
   return implementation.access();
 }
 
+/** Tells when the stored files have gone away under the open database. */
+export function onStorageLost(listener: (error: Error) => void): () => void {
+  return implementation.onLost(listener);
+}
+
 /** Tells when a database that another tab held has become free for this page. */
 export function onDatabaseAvailable(listener: () => void): () => void {
   return implementation.onAvailable(listener);

@@ -11,6 +11,7 @@ import {
   StorageFullError,
   StorageUnavailableError,
   StorageUnsupportedError,
+  StorageVanishedError,
 } from './contract';
 
 /**
@@ -37,6 +38,8 @@ export interface Requests {
   keep: { args: { name: string; bytes: Uint8Array }; result: null };
   readKept: { args: { name: string }; result: Uint8Array };
   removeKept: { args: { name: string }; result: null };
+  /** Fails with `StorageVanishedError` when the stored files are gone. */
+  check: { args: Record<string, never>; result: null };
 }
 
 export type Statement = { path: string; sql: string; args: SqlValue[] };
@@ -77,6 +80,7 @@ export const errorKinds: Readonly<Record<string, new (message: string) => Error>
   StorageUnsupportedError,
   StorageFullError,
   RefusedFileError,
+  StorageVanishedError,
 };
 
 export type WireError = { name: string; message: string };

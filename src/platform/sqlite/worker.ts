@@ -6,7 +6,12 @@ import sqlite3InitModule, {
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
 import { inspectFile, replaceRows, snapshotOf } from './bookfile';
-import { DatabaseBusyError, StorageFullError, StorageUnsupportedError } from './contract';
+import {
+  DatabaseBusyError,
+  StorageFullError,
+  StorageUnsupportedError,
+  StorageVanishedError,
+} from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
   BUSY_AFTER_MS,
@@ -95,19 +100,50 @@ async function ownershipOrBusy(): Promise<void> {
   }
 }
 
+/**
+ * Files the pool keeps ready: the database and its journal, the on-device copies and the undo
+ * copy of a restore, and room to spare. The pool makes its files one by one on the first
+ * start, so a crash then can leave it with fewer; it is topped up on every start.
+ */
+export const POOL_CAPACITY = 12;
+/** The database and its journal: without room for both nothing can be stored. */
+const FILES_A_BOOK_NEEDS = 2;
+
+/**
+ * A page that has just let go of the lock may still be closing its file handles; opening them
+ * meanwhile fails with this error, so the install is tried again for a while.
+ */
+const HANDLES_BUSY = 'NoModificationAllowedError';
+const HANDLES_RETRY_MS = 5000;
+
+async function installPool(sqlite3: Awaited<typeof engine>): Promise<SAHPoolUtil> {
+  const giveUpAt = performance.now() + HANDLES_RETRY_MS;
+  for (;;) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        // Never rename these: the stored money book lives under them.
+        name: 'tillora-sahpool',
+        directory: POOL_DIRECTORY,
+        initialCapacity: POOL_CAPACITY,
+        // Never delete stored transactions because an install failed, and let a later open retry.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      if (asError(error).name !== HANDLES_BUSY || performance.now() > giveUpAt) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 async function openPool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
   const sqlite3 = await engine;
   await ownershipOrBusy();
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({
-      // Never rename these: the stored money book lives under them.
-      name: 'tillora-sahpool',
-      directory: '.tillora',
-      // Never delete stored transactions because an install failed, and let a later open retry.
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: true,
-    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    const installed = await installPool(sqlite3);
+    await reserveCapacity(installed);
+    pool = installed;
   } catch (error) {
     giveUpOwnership();
     const refusal = await rootRefusal();
@@ -124,6 +160,45 @@ async function rootRefusal(): Promise<unknown> {
   } catch (error) {
     return error ?? new Error('The root directory was refused.');
   }
+}
+
+async function reserveCapacity(installed: SAHPoolUtil): Promise<void> {
+  try {
+    await installed.reserveMinimumCapacity(POOL_CAPACITY);
+  } catch (error) {
+    // A device short of room may still hold the book: go on if there is a slot for its
+    // journal (and for the database itself when it is not there yet).
+    const used = installed.getFileCount();
+    const free = installed.getCapacity() - used;
+    if (free < (used === 0 ? FILES_A_BOOK_NEEDS : 1)) throw error;
+  }
+}
+
+const POOL_DIRECTORY = '.tillora';
+let vanished: StorageVanishedError | undefined;
+
+/**
+ * Whether the pool's files are still on the device. Clearing the site's data deletes them
+ * under the open handles, which go on accepting writes that are never kept; every request
+ * fails from then on, so nothing is reported stored.
+ */
+async function checkPoolFiles(): Promise<void> {
+  if (vanished) throw vanished;
+  if (!pool) return;
+  let files = 0;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
+    const opaque = await directory.getDirectoryHandle('.opaque');
+    for await (const _ of opaque.keys()) files++;
+  } catch {
+    files = 0;
+  }
+  if (files >= pool.getCapacity()) return;
+  vanished = new StorageVanishedError(
+    `The stored money book was removed from this device (${files} of ${pool.getCapacity()} files left).`,
+  );
+  throw vanished;
 }
 
 function file(path: string): EngineDb {
@@ -146,6 +221,8 @@ const handlers = {
     const start = performance.now();
     const id = insertOn(sqlite3, file(path), sql, args);
     measureSince('insert', start);
+    // A row is reported stored only while the files that keep it are there.
+    await checkPoolFiles();
     return id;
   },
   select: ({ path, sql, args }) => {
@@ -172,19 +249,34 @@ const handlers = {
     (await openPool()).unlink(name);
     return null;
   },
+  check: async () => {
+    await checkPoolFiles();
+    return null;
+  },
 } satisfies Handlers;
 
 async function serve<K extends RequestKind>(req: Request<K>): Promise<Reply<K>> {
   const handler: Handlers[K] = handlers[req.kind];
   storageError = undefined;
   try {
+    if (vanished) throw vanished;
     return { id: req.id, kind: req.kind, ok: true, result: await handler(req.args) };
   } catch (error) {
-    const cause = noRoom(storageError)
-      ? new StorageFullError(`This device has no room left: ${asError(error).message}`)
-      : error;
-    return { id: req.id, kind: req.kind, ok: false, error: toWireError(cause) };
+    return { id: req.id, kind: req.kind, ok: false, error: toWireError(await cause(error)) };
   }
+}
+
+/** What made a request fail: files gone from under it read as an empty or broken database. */
+async function cause(error: unknown): Promise<unknown> {
+  try {
+    await checkPoolFiles();
+  } catch (gone) {
+    return gone;
+  }
+  if (noRoom(storageError)) {
+    return new StorageFullError(`This device has no room left: ${asError(error).message}`);
+  }
+  return error;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   type SqliteDriver,
   type SqlValue,
   StorageUnsupportedError,
+  StorageVanishedError,
 } from './contract';
 import {
   type ArgsOf,
@@ -25,6 +26,8 @@ type Waiting = { [K in RequestKind]: Map<number, Waiter<K>> };
 export class WorkerDriver implements SqliteDriver {
   private worker: Worker | undefined;
   private nextId = 1;
+  private listening = false;
+  private ended = false;
   private readonly waiting: Waiting = {
     open: new Map(),
     run: new Map(),
@@ -37,13 +40,23 @@ export class WorkerDriver implements SqliteDriver {
     keep: new Map(),
     readKept: new Map(),
     removeKept: new Map(),
+    check: new Map(),
   };
 
-  /** `onAvailable` is called when a database that was busy in another tab has become free. */
-  constructor(private readonly onAvailable: () => void = () => {}) {}
+  /**
+   * `onAvailable` is called when a database that was busy in another tab has become free,
+   * `onLost` when the stored files have gone away under it.
+   */
+  constructor(
+    private readonly onAvailable: () => void = () => {},
+    private readonly onLost: (error: Error) => void = () => {},
+  ) {}
 
   private start(): Worker {
     if (this.worker) return this.worker;
+    // A page put away must not start a worker that would queue for the book while frozen.
+    if (this.ended) throw new Error('The page was put away; it reloads when shown again.');
+    this.listenToPage();
     if (typeof Worker === 'undefined') throw new StorageUnsupportedError('No Web Workers here.');
     mark('worker-spawn');
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -54,6 +67,24 @@ export class WorkerDriver implements SqliteDriver {
     };
     this.worker = worker;
     return worker;
+  }
+
+  private listenToPage() {
+    if (this.listening || typeof window === 'undefined') return;
+    this.listening = true;
+    window.addEventListener('pagehide', (event) => {
+      if (event.persisted) this.end();
+    });
+    window.addEventListener('pageshow', (event) => {
+      // The book was closed when the page was put away: start it afresh.
+      if (event.persisted && this.ended) window.location.reload();
+    });
+    // Site data can be cleared while the page is in the background: look when it is back.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.worker) {
+        this.send('check', {}).catch(() => {});
+      }
+    });
   }
 
   private receive(message: FromWorker) {
@@ -69,8 +100,13 @@ export class WorkerDriver implements SqliteDriver {
     const waiter = waiters.get(reply.id);
     if (!waiter) return;
     waiters.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.result);
-    else waiter.reject(fromWireError(reply.error));
+    if (reply.ok) {
+      waiter.resolve(reply.result);
+      return;
+    }
+    const error = fromWireError(reply.error);
+    if (error instanceof StorageVanishedError) this.onLost(error);
+    waiter.reject(error);
   }
 
   private failAll(error: Error) {
@@ -80,6 +116,18 @@ export class WorkerDriver implements SqliteDriver {
     }
     this.worker?.terminate();
     this.worker = undefined;
+  }
+
+  /**
+   * Ends the worker, and with it its file handles and the lock: a page kept in the
+   * back/forward cache must not hold the book from other tabs. The browser freezes the worker
+   * along with the page right after this event, before it could serve a request to close, so
+   * it is ended at once; the page that takes the book over waits for the handles to go.
+   */
+  end(): void {
+    if (!this.worker) return;
+    this.ended = true;
+    this.failAll(new Error('The page was put away.'));
   }
 
   /** Sends one request; the answer's type follows from its kind. */
