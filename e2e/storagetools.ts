@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import config from '../playwright.config';
@@ -209,4 +209,20 @@ export function poolFiles(profile: string): string[] {
     return [];
   }
   return found.sort();
+}
+
+/** The pool file on disk that holds the database of that name (the browser must be down). */
+export function poolFileOf(profile: string, name = '/tillora.db'): string {
+  for (const path of poolFiles(profile)) {
+    const head = Buffer.alloc(512);
+    const fd = openSync(path, 'r');
+    try {
+      readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+    const end = head.indexOf(0);
+    if (head.subarray(0, end < 0 ? head.length : end).toString('utf8') === name) return path;
+  }
+  throw new Error(`No pool file holds ${name}.`);
 }

@@ -69,24 +69,30 @@ describe('TransactiondetailsBloc', () => {
     expect(a.equals(new TransactionsLoaded([]))).toBe(false);
   });
 
-  it('swallows a failed read, keeps its state and serves the next event', async () => {
+  it('swallows a failed read, keeps its state, says that it failed and serves the next event', async () => {
     let fail = false;
     const flaky = (d: SqliteDriver): SqliteDriver => ({
       ...d,
-      select: (p, sql, args) => (fail ? Promise.reject(new Error('io')) : d.select(p, sql, args)),
+      select: (p, sql, args) =>
+        fail
+          ? Promise.reject(new Error('database disk image is malformed'))
+          : d.select(p, sql, args),
     });
-    const { states, read, dao } = await loader(flaky);
+    const { states, read, dao, bloc } = await loader(flaky);
     read();
     await settle();
+    expect(bloc.readFailed.value).toBe(false);
     fail = true;
     read();
     await settle();
     expect(states).toHaveLength(2);
+    expect(bloc.readFailed.value).toBe(true);
     fail = false;
     await dao.insert(row('a', 1));
     read();
     await settle();
     expect(states).toHaveLength(3);
+    expect(bloc.readFailed.value).toBe(false);
   });
 
   it('publishes the list before any row line, then writes every row line in order', async () => {

@@ -1,7 +1,7 @@
 import { debugPrint } from '../platform/debuglog';
 import { nextIdleSlice } from '../platform/idle';
 import { mapText } from '../platform/numbertext';
-import { Emitter } from '../platform/observable';
+import { Emitter, ValueNotifier } from '../platform/observable';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { ReadTransactionsEvent, type TransactiondetailsEvent } from './transactiondetails_event';
 import {
@@ -19,6 +19,11 @@ export class TransactiondetailsBloc {
   private readonly changes = new Emitter<TransactiondetailsState>();
   private queue: Promise<void> = Promise.resolve();
   private preparing: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Whether the latest read failed. A failed read produces no state, so the page keeps what
+   * it showed; this lets it say that some transactions could not be read.
+   */
+  readonly readFailed = new ValueNotifier(false);
 
   get state(): TransactiondetailsState {
     return this.current;
@@ -65,7 +70,14 @@ export class TransactiondetailsBloc {
   ): AsyncGenerator<TransactiondetailsState> {
     if (!(event instanceof ReadTransactionsEvent)) return;
     debugPrint('read event');
-    const rows = await new MoneyRepository().readAll();
+    let rows: Awaited<ReturnType<MoneyRepository['readAll']>>;
+    try {
+      rows = await new MoneyRepository().readAll();
+    } catch (error) {
+      this.readFailed.value = true;
+      throw error;
+    }
+    this.readFailed.value = false;
     debugPrint('read');
     yield new TransactionsLoaded(rows);
     // The row lines come after the list is drawn, in idle time, so that a long history shows

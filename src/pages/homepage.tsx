@@ -17,7 +17,9 @@ import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
 import { InputAction } from '../widgets/inputaction';
+import { useLostBookOffer } from '../widgets/lostbook';
 import { NoticeSlot } from '../widgets/noticeslot';
+import { usePrivateWindowNotice } from '../widgets/privatewindow';
 import { navigation, useRoutes } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
@@ -35,6 +37,8 @@ export function HomePage({ title }: { title: string }) {
   const slow = useLasting(loading, slowOpening);
   const topGap = portrait ? 0.15 * height : 0.02 * width;
   useEvictionNotice();
+  usePrivateWindowNotice();
+  useLostBookOffer();
   const historyButton = useRef<HTMLButtonElement>(null);
   const covered = useRoutes().includes('history');
 

@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -32,6 +33,8 @@ export function TransactionDetails() {
   const listen = useCallback((redraw: () => void) => loader.listen(redraw), [loader]);
   const state = useSyncExternalStore(listen, () => loader.state);
   const rows = state instanceof TransactionsLoaded ? state.transactions : undefined;
+  const { readFailed } = loader;
+  const unreadable = useSyncExternalStore(readFailed.subscribe, () => readFailed.value);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -50,6 +53,12 @@ export function TransactionDetails() {
           <AppBarIconTitle title="Transactions" focusOnShow />
         </Toolbar>
       </AppBar>
+      {unreadable && (
+        <Alert severity="error" sx={{ borderRadius: 0 }}>
+          Some transactions could not be read. Your money book may be damaged on this device; if you
+          saved a backup, restoring it brings them back.
+        </Alert>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {rows?.length === 0 && (
           <Typography sx={{ p: '1rem', textAlign: 'center' }}>No transactions yet.</Typography>

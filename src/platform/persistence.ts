@@ -29,3 +29,26 @@ export async function storageRoom(): Promise<number | undefined> {
     return undefined;
   }
 }
+
+/**
+ * A site's quota below this is far under what any browser gives a normal window on a phone
+ * (a share of the whole disk, gigabytes); browsers that keep a private window's data in
+ * memory give it far less.
+ */
+const TEMPORARY_QUOTA_BELOW = 128 * 1024 * 1024;
+
+/**
+ * Whether the browser says, as far as it can be told, that this site's data lasts only as
+ * long as the window: not kept persistently, and a quota far below a device's.
+ */
+export async function storageLooksTemporary(): Promise<boolean> {
+  try {
+    const storage = navigator.storage;
+    if (!storage?.estimate || !storage.persisted) return false;
+    if (await storage.persisted()) return false;
+    const { quota } = await storage.estimate();
+    return quota !== undefined && quota < TEMPORARY_QUOTA_BELOW;
+  } catch {
+    return false;
+  }
+}

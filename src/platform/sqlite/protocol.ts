@@ -98,6 +98,12 @@ export function fromWireError(error: WireError): Error {
   return e;
 }
 
+/**
+ * Kept files under this prefix are copies of damaged pool files that the worker set aside,
+ * outside the pool, before the pool could cut them down.
+ */
+export const ASIDE_PREFIX = '/aside/';
+
 /** Web Lock that makes one page at a time the owner of the stored pool. */
 export const OWNER_LOCK = 'tillora-database-owner';
 

@@ -5,6 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
+import { asideNames, copyAsideDamaged, readAside, removeAside } from './asidecopies';
 import { inspectFile, replaceRows, snapshotOf } from './bookfile';
 import {
   DatabaseBusyError,
@@ -14,6 +15,7 @@ import {
 } from './contract';
 import { insertOn, runOn, selectOn } from './engine';
 import {
+  ASIDE_PREFIX,
   BUSY_AFTER_MS,
   type FromWorker,
   type Handlers,
@@ -106,6 +108,7 @@ async function ownershipOrBusy(): Promise<void> {
  * start, so a crash then can leave it with fewer; it is topped up on every start.
  */
 export const POOL_CAPACITY = 12;
+const POOL_DIRECTORY = '.tillora';
 /** The database and its journal: without room for both nothing can be stored. */
 const FILES_A_BOOK_NEEDS = 2;
 
@@ -141,6 +144,8 @@ async function openPool(): Promise<SAHPoolUtil> {
   const sqlite3 = await engine;
   await ownershipOrBusy();
   try {
+    // Before the pool can cut a file it cannot read down to its header.
+    await copyAsideDamaged(POOL_DIRECTORY);
     const installed = await installPool(sqlite3);
     await reserveCapacity(installed);
     pool = installed;
@@ -174,7 +179,6 @@ async function reserveCapacity(installed: SAHPoolUtil): Promise<void> {
   }
 }
 
-const POOL_DIRECTORY = '.tillora';
 let vanished: StorageVanishedError | undefined;
 
 /**
@@ -239,14 +243,18 @@ const handlers = {
     });
   },
   keptFiles: async ({ prefix }) =>
-    (await openPool()).getFileNames().filter((name) => name.startsWith(prefix)),
+    prefix.startsWith(ASIDE_PREFIX)
+      ? asideNames()
+      : (await openPool()).getFileNames().filter((name) => name.startsWith(prefix)),
   keep: async ({ name, bytes }) => {
     await (await openPool()).importDb(name, bytes);
     return null;
   },
-  readKept: async ({ name }) => (await openPool()).exportFile(name),
+  readKept: async ({ name }) =>
+    name.startsWith(ASIDE_PREFIX) ? readAside(name) : (await openPool()).exportFile(name),
   removeKept: async ({ name }) => {
-    (await openPool()).unlink(name);
+    if (name.startsWith(ASIDE_PREFIX)) await removeAside(name);
+    else (await openPool()).unlink(name);
     return null;
   },
   check: async () => {

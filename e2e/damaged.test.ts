@@ -1,0 +1,123 @@
+import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { balance, openApp, openHistory, profileDir, record, rows } from './helpers';
+import {
+  brokenChain,
+  launchOwnChromium,
+  poolFileOf,
+  seedRows,
+  storedRows,
+  waitForExit,
+} from './storagetools';
+
+/** Header the storage pool writes before the database's own bytes in each of its files. */
+const POOL_HEADER = 4096;
+const PAGE = 4096;
+
+test('a history with a damaged page in the middle says so, while the balance and new entries still work', async () => {
+  test.setTimeout(120_000);
+  const dir = profileDir();
+  try {
+    let own = await launchOwnChromium(dir);
+    let page = await own.context.newPage();
+    await openApp(page);
+    await page.close();
+    await seedRows(own.context, 2000);
+    own.kill();
+    await waitForExit(own.pid);
+
+    // One leaf page in the middle of the table, overwritten while the browser is down.
+    const file = openSync(poolFileOf(dir), 'r+');
+    writeSync(file, Buffer.alloc(64, 0xa5), 0, 64, POOL_HEADER + 15 * PAGE);
+    closeSync(file);
+
+    own = await launchOwnChromium(dir);
+    page = await own.context.newPage();
+    await openApp(page);
+    await expect(balance(page)).toHaveText('2000.0');
+    await record(page, 'Earn', '1', 'still accepted');
+    await expect(balance(page)).toHaveText('2001.0');
+    await openHistory(page);
+    await expect(page.getByRole('alert')).toContainText('Some transactions could not be read.');
+    await expect(page.getByRole('alert')).toContainText('backup');
+    await expect(rows(page)).toHaveCount(0);
+    // The balance is still read from what is stored.
+    await page.goBack();
+    await page.reload();
+    await expect(balance(page)).toHaveText('2001.0');
+    own.kill();
+    await waitForExit(own.pid);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const headerDamage: [string, (header: Buffer) => void][] = [
+  [
+    'random bytes over the pool file header',
+    (header) => {
+      let seed = 12345;
+      for (let i = 0; i < header.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        header[i] = seed >>> 24;
+      }
+    },
+  ],
+  [
+    'one changed byte of the stored file name',
+    (header) => {
+      header[3] = header[3]! ^ 0x01;
+    },
+  ],
+];
+
+for (const [damage, harm] of headerDamage) {
+  test(`${damage}: the book opening empty is told, and the copy kept aside restores every row`, async () => {
+    test.setTimeout(120_000);
+    const dir = profileDir();
+    try {
+      let own = await launchOwnChromium(dir);
+      let page = await own.context.newPage();
+      await openApp(page);
+      await page.close();
+      await seedRows(own.context, 2000);
+      own.kill();
+      await waitForExit(own.pid);
+
+      const path = poolFileOf(dir);
+      const file = openSync(path, 'r+');
+      const header = Buffer.alloc(POOL_HEADER);
+      readSync(file, header, 0, POOL_HEADER, 0);
+      harm(header);
+      writeSync(file, header, 0, POOL_HEADER, 0);
+      closeSync(file);
+
+      own = await launchOwnChromium(dir);
+      page = await own.context.newPage();
+      await openApp(page);
+      await expect(balance(page)).toHaveText('0.0');
+      const offer = page.getByRole('region', { name: 'Notices' });
+      await expect(offer).toContainText('was damaged and opened empty');
+      await expect(offer).toContainText('with 2000 transactions, was kept aside');
+      await offer.getByRole('button', { name: 'RESTORE' }).click();
+      await expect(offer).toContainText('2000 transactions were restored.');
+      await expect(balance(page)).toHaveText('2000.0');
+      await record(page, 'Earn', '1', 'after the restore');
+      await expect(balance(page)).toHaveText('2001.0');
+      await page.close();
+      const rows = await storedRows(own.context);
+      expect(rows).toHaveLength(2001);
+      expect(rows.at(-1)).toMatchObject({ title: 'after the restore', balance: 2001 });
+      expect(brokenChain(rows)).toEqual([]);
+      // The book now holds rows: the next start lets the copy go and offers nothing.
+      page = await own.context.newPage();
+      await openApp(page);
+      await expect(balance(page)).toHaveText('2001.0');
+      await expect(page.getByText('was damaged and opened empty')).toHaveCount(0);
+      own.kill();
+      await waitForExit(own.pid);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}

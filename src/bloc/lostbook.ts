@@ -1,0 +1,42 @@
+import { ASIDE_PREFIX } from '../platform/sqlite/protocol';
+import type { BookBloc } from './bookbloc';
+
+/** A book that holds rows while the one on the device opened empty. */
+export interface LostBook {
+  name: string;
+  rows: number;
+  bytes: Uint8Array;
+  /** A copy of a damaged file set aside at start, rather than a daily copy. */
+  aside: boolean;
+}
+
+/**
+ * After the book has opened: when it holds rows, the copies set aside from damaged files
+ * are no longer needed; when it is empty, gives a copy that holds rows, the one set aside
+ * first, else the newest copy kept on the device.
+ */
+export async function findLostBook(book: BookBloc): Promise<LostBook | undefined> {
+  const { repository } = book;
+  const aside = await repository.keptFiles(ASIDE_PREFIX);
+  if ((await repository.countRows()) > 0) {
+    for (const name of aside) await repository.removeKept(name);
+    return undefined;
+  }
+  for (const name of aside) {
+    const bytes = await repository.readKept(name);
+    const check = await book.checkBytes(bytes);
+    if (check.ok && check.offer.summary.rows > 0) {
+      return { name, rows: check.offer.summary.rows, bytes, aside: true };
+    }
+  }
+  const copy = (await book.loadCopies()).find((c) => c.summary.rows > 0);
+  if (!copy) return undefined;
+  const bytes = await repository.readKept(copy.name);
+  return { name: copy.name, rows: copy.summary.rows, bytes, aside: false };
+}
+
+/** Puts the lost book back through the ordinary restore; the copy set aside then goes. */
+export async function restoreLostBook(book: BookBloc, lost: LostBook): Promise<void> {
+  await book.restore(lost.bytes);
+  if (lost.aside) await book.repository.removeKept(lost.name);
+}

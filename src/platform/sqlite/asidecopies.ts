@@ -1,0 +1,116 @@
+/// <reference lib="webworker" />
+/**
+ * Copies of damaged pool files, kept outside the pool's directory before the pool is set up:
+ * the storage layer truncates or renames a pool file whose header it cannot read, and the
+ * money book in it would be lost. Each copy holds the SQLite file that followed the header.
+ */
+
+import { ASIDE_PREFIX } from './protocol';
+
+const ASIDE_DIRECTORY = '.tillora-aside';
+
+// The pool's file layout: a 4096-byte header with the file's name (512 bytes), its open
+// flags (4 bytes, big-endian) and a digest of both (two 32-bit words, in the device's order).
+const HEADER_SIZE = 4096;
+const NAME_SIZE = 512;
+const CORPUS_SIZE = NAME_SIZE + 4;
+const DIGEST_SIZE = 8;
+const DELETE_ON_CLOSE = 0x8;
+const DIGEST_V2 = 0x80;
+const KEPT_KINDS = 0x100 | 0x800 | 0x4000 | 0x80000;
+const CHUNK = 1 << 20;
+
+function digestOf(corpus: Uint8Array): [number, number] {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const v of corpus) {
+    h1 = Math.imul(h1 ^ v, 0x9e3779b1);
+    h2 = Math.imul(h2 ^ v, 104729);
+  }
+  return [h1 >>> 0, h2 >>> 0];
+}
+
+/** Whether the pool will find this file under the name it was given, data and all. */
+export function soundHeader(header: Uint8Array): boolean {
+  if (header.length < CORPUS_SIZE + DIGEST_SIZE) return false;
+  const corpus = header.subarray(0, CORPUS_SIZE);
+  const nameLength = corpus.indexOf(0);
+  if (nameLength <= 0 || nameLength >= NAME_SIZE) return false;
+  const flags = new DataView(header.buffer, header.byteOffset).getUint32(NAME_SIZE);
+  if (flags & DELETE_ON_CLOSE || (flags & KEPT_KINDS) === 0) return false;
+  const stored = new Uint32Array(header.slice(CORPUS_SIZE, CORPUS_SIZE + DIGEST_SIZE).buffer);
+  const expected = flags & DIGEST_V2 ? digestOf(corpus) : [0, 0];
+  return stored[0] === expected[0] && stored[1] === expected[1];
+}
+
+async function directory(path: string, create = false) {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(path, { create });
+}
+
+/**
+ * Copies aside every file of the pool in `poolDirectory` that holds more than a header
+ * which the pool could not read back. Runs before the pool is set up; a copy that cannot be
+ * made (no room) is skipped, since the pool would still try to open the book.
+ */
+export async function copyAsideDamaged(poolDirectory: string): Promise<number> {
+  let opaque: FileSystemDirectoryHandle;
+  try {
+    opaque = await (await directory(poolDirectory)).getDirectoryHandle('.opaque');
+  } catch {
+    return 0; // First start: nothing stored yet.
+  }
+  let copied = 0;
+  for await (const name of opaque.keys()) {
+    try {
+      const file = await (await opaque.getFileHandle(name)).getFile();
+      if (file.size <= HEADER_SIZE) continue;
+      const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
+      if (soundHeader(header)) continue;
+      const aside = await (await directory(ASIDE_DIRECTORY, true)).getFileHandle(name, {
+        create: true,
+      });
+      const out = await aside.createSyncAccessHandle();
+      try {
+        out.truncate(0);
+        for (let at = HEADER_SIZE; at < file.size; at += CHUNK) {
+          const chunk = new Uint8Array(await file.slice(at, at + CHUNK).arrayBuffer());
+          out.write(chunk, { at: at - HEADER_SIZE });
+        }
+        out.flush();
+      } finally {
+        out.close();
+      }
+      copied++;
+    } catch (error) {
+      console.warn('A damaged pool file could not be copied aside:', error);
+    }
+  }
+  return copied;
+}
+
+/** The copies kept aside, by the names the pages know them under. */
+export async function asideNames(): Promise<string[]> {
+  const names: string[] = [];
+  try {
+    for await (const name of (await directory(ASIDE_DIRECTORY)).keys()) {
+      names.push(ASIDE_PREFIX + name);
+    }
+  } catch {
+    // No copy was ever kept.
+  }
+  return names;
+}
+
+const ownName = (name: string) => name.slice(ASIDE_PREFIX.length);
+
+export async function readAside(name: string): Promise<Uint8Array> {
+  const file = await (
+    await (await directory(ASIDE_DIRECTORY)).getFileHandle(ownName(name))
+  ).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+export async function removeAside(name: string): Promise<void> {
+  await (await directory(ASIDE_DIRECTORY)).removeEntry(ownName(name));
+}
