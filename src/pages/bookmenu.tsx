@@ -67,6 +67,8 @@ function copyText(copy: KeptCopy): string {
 }
 
 interface Toast {
+  /** A new one for every message, so each gets its own time on screen. */
+  id: number;
   text: string;
   severity: 'success' | 'error';
   undo?: boolean;
@@ -86,7 +88,9 @@ export function BookMenu() {
   const installOffered = useInstallOffered();
   const homeScreenAdvice = !installOffered && isAppleMobileSafari() && !runsInstalled();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The last message stays while it fades out; `toastOpen` says whether it shows.
   const [toast, setToast] = useState<Toast | undefined>();
+  const [toastOpen, setToastOpen] = useState(false);
   const [offer, setOffer] = useState<RestoreOffer | undefined>();
   const [choosingCopy, setChoosingCopy] = useState(false);
   const helpOpen = useNotifier(homeScreenHelp);
@@ -97,8 +101,11 @@ export function BookMenu() {
   const picker = useRef<HTMLInputElement>(null);
 
   const close = () => setAnchor(null);
-  const say = (text: string, severity: Toast['severity'] = 'success', undo = false) =>
-    setToast({ text, severity, undo });
+  const say = (text: string, severity: Toast['severity'] = 'success', undo = false) => {
+    setToast((last) => ({ id: (last?.id ?? 0) + 1, text, severity, undo }));
+    setToastOpen(true);
+  };
+  const hideToast = () => setToastOpen(false);
 
   async function work(task: () => Promise<void>, failure: string) {
     setBusy(true);
@@ -150,7 +157,7 @@ export function BookMenu() {
   };
 
   const undo = () => {
-    setToast(undefined);
+    hideToast();
     void work(async () => {
       await bookBloc.undo();
       say('The replaced money book is back.');
@@ -313,9 +320,10 @@ export function BookMenu() {
         </DialogActions>
       </Dialog>
       <Snackbar
-        open={toast !== undefined}
+        key={toast?.id}
+        open={toastOpen}
         autoHideDuration={toast?.undo ? 10_000 : 6000}
-        onClose={(_, reason) => reason !== 'clickaway' && setToast(undefined)}
+        onClose={(_, reason) => reason !== 'clickaway' && hideToast()}
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         // Below the app bar, so the menu stays within reach while it shows.
         sx={{ top: { xs: 64, sm: 72 } }}
@@ -323,7 +331,7 @@ export function BookMenu() {
         <Alert
           severity={toast?.severity ?? 'success'}
           variant="filled"
-          onClose={() => setToast(undefined)}
+          onClose={hideToast}
           action={
             toast?.undo ? (
               <Button color="inherit" size="small" onClick={undo}>
