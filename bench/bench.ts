@@ -37,16 +37,20 @@ async function floorStart(): Promise<number> {
   return performance.now();
 }
 
-/** One query carried to this page and parsed; the time from asking to holding the rows. */
+// One worker for the page: the pool belongs to one worker at a time.
 let shared: Promise<WorkerDriver> | undefined;
-async function floorSelect(sql: string): Promise<{ ms: number; rows: number }> {
-  // One worker for the page: the pool belongs to one worker at a time.
+function sharedDriver(): Promise<WorkerDriver> {
   shared ??= (async () => {
     const driver = new WorkerDriver();
     await driver.open(path);
     return driver;
   })();
-  const driver = await shared;
+  return shared;
+}
+
+/** One query carried to this page and parsed; the time from asking to holding the rows. */
+async function floorSelect(sql: string): Promise<{ ms: number; rows: number }> {
+  const driver = await sharedDriver();
   const t = performance.now();
   const { json } = await driver.select(path, sql);
   const rows = JSON.parse(json) as unknown[];
@@ -56,12 +60,7 @@ async function floorSelect(sql: string): Promise<{ ms: number; rows: number }> {
 /** The bare export of the whole database in the worker, carried to this page. */
 let exported: Uint8Array | undefined;
 async function floorExport(): Promise<{ ms: number; bytes: number }> {
-  shared ??= (async () => {
-    const driver = new WorkerDriver();
-    await driver.open(path);
-    return driver;
-  })();
-  const driver = await shared;
+  const driver = await sharedDriver();
   const t = performance.now();
   exported = await driver.snapshot(path);
   return { ms: performance.now() - t, bytes: exported.length };
