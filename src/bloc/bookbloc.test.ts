@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import type { RowMap } from '../platform/sqlite';
+import type { RowMap, SqliteDriver } from '../platform/sqlite';
 import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { BookBloc, COPIES_KEPT, UNDO_FILE } from './bookbloc';
 import { bookCsv, csvField, safeNote } from './bookcsv';
@@ -10,9 +10,9 @@ afterEach(() => {
   process.env.TZ = 'UTC';
 });
 
-async function app(files?: Awaited<ReturnType<typeof freshDevice>>) {
-  const device = files ?? (await freshDevice());
-  const run = await startRun(device);
+async function app(wrap?: (driver: SqliteDriver) => SqliteDriver) {
+  const device = await freshDevice();
+  const run = await startRun(device, wrap);
   const money = new run.MoneyBloc();
   const dateTime = new run.DateTimeBloc();
   const book = new BookBloc(money, dateTime);
@@ -110,6 +110,28 @@ describe('copies kept on the device', () => {
 
     const check = await book.checkCopy(copies[2]!.name);
     expect(check).toMatchObject({ ok: true, offer: { summary: { rows: 3 }, deviceRows: 5 } });
+  });
+
+  it('makes room by letting the oldest go when the pool has no file to spare', async () => {
+    let files = 0;
+    // A pool with room for three copies beside the book.
+    const { book, store } = await app((d) => ({
+      ...d,
+      keep: (name, bytes) =>
+        files >= COPIES_KEPT
+          ? Promise.reject(new Error('No available handles to import to.'))
+          : d.keep(name, bytes).then(() => void files++),
+      removeKept: (name) => d.removeKept(name).then(() => void files--),
+    }));
+    for (const d of [1, 2, 3, 4]) {
+      await store('earn', 1, `day ${d}`);
+      expect(await book.keepDailyCopy(day(d))).toBe(true);
+    }
+    expect((await book.loadCopies()).map((c) => c.day)).toEqual([
+      '2026-12-04',
+      '2026-12-03',
+      '2026-12-02',
+    ]);
   });
 });
 

@@ -225,8 +225,15 @@ export class BookBloc {
     // A copy must never take the room the book itself needs to grow.
     const room = await storageRoom();
     if (room !== undefined && room < 2 * bytes.length + ROOM_TO_SPARE) return false;
-    // The new copy is in place before the oldest goes.
-    await this.repository.keep(copyName(today), bytes);
+    // The new copy is in place before the oldest goes, where the pool has a file to spare.
+    try {
+      await this.repository.keep(copyName(today), bytes);
+    } catch (error) {
+      const oldest = names.length >= COPIES_KEPT ? names.shift() : undefined;
+      if (!oldest) throw error;
+      await this.repository.removeKept(oldest);
+      await this.repository.keep(copyName(today), bytes);
+    }
     const all = [...names, copyName(today)];
     for (const old of all.slice(0, Math.max(0, all.length - COPIES_KEPT))) {
       await this.repository.removeKept(old);
