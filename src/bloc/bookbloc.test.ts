@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import type { RowMap, SqliteDriver } from '../platform/sqlite';
 import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
@@ -6,6 +6,10 @@ import { BookBloc, COPIES_KEPT, UNDO_FILE } from './bookbloc';
 import { bookCsv, csvField, safeNote } from './bookcsv';
 
 controlTimers();
+// Whole-file work (export, check, replace) on a busy machine outlasts the default 5 s; the
+// engine itself is loaded once, before the first case.
+vi.setConfig({ testTimeout: 20_000 });
+beforeAll(() => freshDevice(), 60_000);
 afterEach(() => {
   process.env.TZ = 'UTC';
 });
