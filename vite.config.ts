@@ -80,6 +80,39 @@ function notFoundPage(): Plugin {
   };
 }
 
+// Parts of the engine's glue this app never starts: the worker-message API, the key-value
+// store VFS and the two OPFS VFSs besides the SAH pool (one of them would also bring its
+// helper worker into the build and the offline copy). Each part is one initializer block.
+const unusedEngineParts = [
+  'sqlite3.initWorker1API = function',
+  'sqlite3.config.disable?.vfs?.kvvfs',
+  'sqlite3.config.disable.vfs["opfs-vfs"]',
+  'installOpfsVfs() returns a Promise',
+  'const vfsName = "opfs-wl"',
+];
+const blockStart = '\t\tsqlite3ApiBootstrap.initializers.push(function(sqlite3) {\n';
+const blockEnd = '\n\t\t});\n';
+
+function trimEngine(): Plugin {
+  return {
+    name: 'tillora-trim-engine',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly/.test(id)) return;
+      let out = code;
+      for (const marker of unusedEngineParts) {
+        const at = out.indexOf(marker);
+        const start = out.lastIndexOf(blockStart, at);
+        const end = out.indexOf(blockEnd, at);
+        // A new engine version laid out otherwise must be looked at, not half cut.
+        if (at < 0 || start < 0 || end < 0) throw new Error(`Engine part not found: ${marker}`);
+        out = out.slice(0, start) + out.slice(end + blockEnd.length);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // No page fallback: an unknown address is not the app.
   appType: 'mpa',
@@ -132,7 +165,7 @@ export default defineConfig(({ mode }) => ({
   define: { 'import.meta.env.TILLORA_MARKS': JSON.stringify(Boolean(process.env.TILLORA_BENCH)) },
   // The engine loads its wasm beside itself; pre-bundling would lose that file.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [trimEngine()] },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
