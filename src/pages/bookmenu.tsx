@@ -15,7 +15,6 @@ import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
@@ -34,6 +33,7 @@ import { deliverFile } from '../platform/sharefile';
 import { RefusedFileError } from '../platform/sqlite';
 import { CommonData } from '../widgets/commondata';
 import { hideNotice, showNotice } from '../widgets/noticeslot';
+import { Tooltip } from '../widgets/tooltip';
 import { localTimeAndDate } from './timetext';
 
 /** The "Add to Home Screen" steps, opened from the menu or from the home page's notice. */

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppCredentials } from '../appcredentials';
@@ -22,6 +21,7 @@ import { NoticeSlot } from '../widgets/noticeslot';
 import { usePrivateWindowNotice } from '../widgets/privatewindow';
 import { navigation, useRoutes } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
+import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { BookMenu, useEvictionNotice } from './bookmenu';
 

@@ -4,10 +4,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, useCallback, useEffect, useSyncExternalStore } from 'react';
-import { type ItemProps, type ListProps, Virtuoso } from 'react-virtuoso';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
@@ -20,11 +19,18 @@ import { useCommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
+import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { localTimeAndDate } from './timetext';
 
-/** More rows than a tall phone screen shows at once. */
-const firstScreenRows = 12;
+/** A row's height before it is measured: one line of title. */
+const estimatedRowHeight = 73;
+/** The box assumed before the list has measured its own: a tall phone's, so the first
+ *  screenful is drawn with the list itself and not a frame later. */
+const assumedBox = { width: 390, height: 900 };
+const listStyle: CSSProperties = { height: '100%', overflowY: 'auto', contain: 'strict' };
+const listReset: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
+const placedRow: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
 
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
@@ -63,47 +69,40 @@ export function TransactionDetails() {
         {rows?.length === 0 && (
           <Typography sx={{ p: '1rem', textAlign: 'center' }}>No transactions yet.</Typography>
         )}
-        {rows && rows.length > 0 && (
-          <Virtuoso
-            style={{ height: '100%' }}
-            components={listParts}
-            totalCount={rows.length}
-            // The first screenful is drawn with the list itself, not a frame later once the
-            // list has measured its box.
-            initialItemCount={Math.min(rows.length, firstScreenRows)}
-            // Newest first: display position i shows the i-th row from the end.
-            itemContent={(i) => <TransactionRow row={rows[rows.length - 1 - i]!} first={i === 0} />}
-          />
-        )}
+        {rows && rows.length > 0 && <TransactionList rows={rows} />}
       </Box>
     </Box>
   );
 }
 
-// A real list of real items for screen readers; the scrolling parts around it are the
-// virtual list's own.
-const listParts = {
-  List: ({
-    context: _,
-    style,
-    children,
-    ref,
-  }: ListProps<HTMLUListElement> & { context?: unknown }) => (
-    <ul
-      ref={ref}
-      style={{ ...style, margin: 0, padding: 0, listStyle: 'none' }}
-      aria-label="Transactions"
-    >
-      {children}
-    </ul>
-  ),
-  Item: ({
-    context: _,
-    item: __,
-    children,
-    ...props
-  }: ItemProps<unknown> & { context?: unknown }) => <li {...props}>{children}</li>,
-};
+/** The rows newest first, built only as they scroll into view. */
+function TransactionList({ rows }: { rows: readonly RowMap[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => estimatedRowHeight,
+    initialRect: assumedBox,
+    overscan: 4,
+  });
+  return (
+    <div ref={box} style={listStyle}>
+      <ul aria-label="Transactions" style={{ ...listReset, height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            ref={list.measureElement}
+            style={{ ...placedRow, transform: `translateY(${item.start}px)` }}
+          >
+            {/* Newest first: display position i shows the i-th row from the end. */}
+            <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
 
 // Spacing grows with the text size, but never by more than a narrow screen can give.
 const space = 'min(1rem, 5vw)';

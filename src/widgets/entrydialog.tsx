@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import TextField from '@mui/material/TextField';
+import Input from '@mui/material/Input';
 import { useId, useRef, useState } from 'react';
 import { VisuallyHidden } from './visuallyhidden';
 
@@ -85,10 +85,9 @@ export function EntryDialog({
     >
       <DialogContent>
         <VisuallyHidden id={nameId}>{name}</VisuallyHidden>
-        <TextField
+        <Input
           autoFocus
           fullWidth
-          variant="standard"
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -99,14 +98,12 @@ export function EntryDialog({
               submit();
             }
           }}
-          slotProps={{
-            htmlInput: {
-              'aria-label': hint ?? 'Note',
-              inputMode: 'text',
-              enterKeyHint: 'done',
-              // The note being saved stays as it was submitted.
-              readOnly: waiting,
-            },
+          inputProps={{
+            'aria-label': hint ?? 'Note',
+            inputMode: 'text',
+            enterKeyHint: 'done',
+            // The note being saved stays as it was submitted.
+            readOnly: waiting,
           }}
         />
       </DialogContent>

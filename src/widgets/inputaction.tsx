@@ -2,19 +2,18 @@ import MonetizationOn from '@mui/icons-material/MonetizationOn';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import Input from '@mui/material/Input';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import moneyPot from '../assets/animations/money_pot.json';
 import { PendingTransaction } from '../model/pendingTransaction';
 import { TransactionType } from '../model/transactiontype';
-import { AnimationPlayer } from '../platform/animation';
 import { useCommonData } from './commondata';
 import { EntryDialog, type OpeningTap } from './entrydialog';
 import { InputActionState } from './inputactionstate';
+import { MoneyPot, type MoneyPotAnimation } from './moneypot';
 import { navigation, useRoutes } from './routes';
 import { earnColour, spendColour } from './theme';
+import { Tooltip } from './tooltip';
 
 type OpenDialog = { hint: string; name: string; opener?: OpeningTap; closed: () => void };
 
@@ -82,8 +81,9 @@ export function InputAction() {
             void state._earnMoney();
           }}
         />
-        <TextField
-          variant="standard"
+        {/* The standard field's own parts: the text field around them brought the select menu
+            and its popover into the first screen's code. */}
+        <Input
           sx={{
             flex: 1,
             minWidth: 0,
@@ -97,21 +97,17 @@ export function InputAction() {
           autoFocus
           placeholder="Money Earned/Spend"
           error={message !== undefined}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Amount',
-              'aria-describedby': message !== undefined ? messageId : undefined,
-              inputMode: 'decimal',
-              autoComplete: 'off',
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MonetizationOn aria-hidden sx={{ fontSize: 24 }} />
-                </InputAdornment>
-              ),
-            },
+          inputProps={{
+            'aria-label': 'Amount',
+            'aria-describedby': message !== undefined ? messageId : undefined,
+            inputMode: 'decimal',
+            autoComplete: 'off',
           }}
+          startAdornment={
+            <InputAdornment position="start">
+              <MonetizationOn aria-hidden sx={{ fontSize: 24 }} />
+            </InputAdornment>
+          }
         />
         <MoneyButton
           label="Spend"
@@ -155,13 +151,13 @@ function MoneyButton({
 }: {
   label: string;
   colour: string;
-  animation: string;
+  animation: MoneyPotAnimation;
   turned?: boolean;
   /** Told where and when the button was tapped, for the dialog it may open. */
   onClick: (tap: OpeningTap) => void;
 }) {
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} placement="top">
       <Fab
         aria-label={label}
         onClick={(event) =>
@@ -179,7 +175,7 @@ function MoneyButton({
           '&:hover': { backgroundColor: colour },
         }}
       >
-        <AnimationPlayer data={moneyPot} animation={animation} turned={turned} />
+        <MoneyPot animation={animation} turned={turned} />
       </Fab>
     </Tooltip>
   );
