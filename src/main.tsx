@@ -1,3 +1,4 @@
+import './openbook';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type JSX, StrictMode, useEffect, useState } from 'react';
