@@ -58,11 +58,31 @@ test('an entry queued behind one that fails is stored on the stored balance, not
   baseURL,
 }) => {
   test.setTimeout(180_000);
-  // A long book keeps the worker busy while the history is read, as on a real phone.
   await openApp(page);
   await page.close();
   await seedRows(context, 100_000);
   page = await context.newPage();
+  // A slow phone: while the flag is set, every request to the database worker is held back
+  // a while (in order), so a later entry is confirmed while an earlier one is still on its
+  // way to storage. (Reading a long history used to keep the worker that busy by itself.)
+  await page.addInitScript(() => {
+    const send = Worker.prototype.postMessage;
+    const held: (() => void)[] = [];
+    const w = window as unknown as { slowStorageMs?: number };
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const post = () => (send as (...a: unknown[]) => void).apply(this, args);
+      if (!w.slowStorageMs && held.length === 0) return post();
+      held.push(post);
+      if (held.length === 1) {
+        const next = () =>
+          setTimeout(() => {
+            held.shift()?.();
+            if (held.length) next();
+          }, w.slowStorageMs ?? 0);
+        next();
+      }
+    } as typeof Worker.prototype.postMessage;
+  });
   await openApp(page);
   await expect(balance(page)).toHaveText('100000.0');
   // The day's copy of the book is made a little after start; the room is measured after it.
@@ -86,10 +106,12 @@ test('an entry queued behind one that fails is stored on the stored balance, not
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 150_000 });
     await openHistory(page);
     await page.goBack();
+    await page.evaluate(() => Object.assign(window, { slowStorageMs: 300 }));
     const { submits, noticeAt } = await enterQuickly(page, [
       ['Earn', '5', `too big ${i} ${'x'.repeat(400_000)}`],
       ['Earn', '2', `small ${i}`],
     ]);
+    await page.evaluate(() => Object.assign(window, { slowStorageMs: 0 }));
     if (submits[1]! < noticeAt) overlapped++;
     expected += 2;
     await expect(page.getByRole('alert')).toContainText(`The earning of 5.0 (“too big ${i}`);
