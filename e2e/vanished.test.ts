@@ -18,10 +18,15 @@ const noticed: [string, (page: Page, i: number) => Promise<void>][] = [
   [
     'the next entry',
     async (page, i) => {
-      await amountField(page).fill('3');
-      await page.getByRole('button', { name: 'Earn', exact: true }).click();
-      await page.getByRole('dialog').getByRole('textbox').fill(`after the clear ${i}`);
-      await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
+      const entry = (async () => {
+        await amountField(page).fill('3');
+        await page.getByRole('button', { name: 'Earn', exact: true }).click();
+        await page.getByRole('dialog').getByRole('textbox').fill(`after the clear ${i}`);
+        await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
+      })();
+      // The history the app reads ahead when idle may notice it first; then no entry is made.
+      entry.catch(() => {});
+      await Promise.race([entry, removed(page).waitFor()]);
     },
   ],
   [
