@@ -18,15 +18,26 @@ const noticed: [string, (page: Page, i: number) => Promise<void>][] = [
   [
     'the next entry',
     async (page, i) => {
-      const entry = (async () => {
-        await amountField(page).fill('3');
-        await page.getByRole('button', { name: 'Earn', exact: true }).click();
-        await page.getByRole('dialog').getByRole('textbox').fill(`after the clear ${i}`);
-        await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
-      })();
       // The history the app reads ahead when idle may notice it first; then no entry is made.
-      entry.catch(() => {});
-      await Promise.race([entry, removed(page).waitFor()]);
+      // A step still waiting then must give up, not act on the page after its reload.
+      let over = false;
+      const step = async (act: (timeout: number) => Promise<void>) => {
+        if (!over) await act(5_000);
+      };
+      const dialog = page.getByRole('dialog');
+      const entry = (async () => {
+        await step((timeout) => amountField(page).fill('3', { timeout }));
+        await step((timeout) =>
+          page.getByRole('button', { name: 'Earn', exact: true }).click({ timeout }),
+        );
+        await step((timeout) =>
+          dialog.getByRole('textbox').fill(`after the clear ${i}`, { timeout }),
+        );
+        await step((timeout) => dialog.getByRole('button', { name: 'SUBMIT' }).click({ timeout }));
+      })();
+      await Promise.race([entry, removed(page).waitFor()]).catch(() => {});
+      over = true;
+      await entry.catch(() => {});
     },
   ],
   [
