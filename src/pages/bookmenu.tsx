@@ -1,25 +1,8 @@
 import MoreVert from '@mui/icons-material/MoreVert';
-import Alert from '@mui/material/Alert';
-import Badge from '@mui/material/Badge';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import MenuItem from '@mui/material/MenuItem';
-import MenuList from '@mui/material/MenuList';
-import Popover from '@mui/material/Popover';
-import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
+import { useTheme } from '@mui/material/styles';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { readSetting, writeSetting } from '../platform/devicesettings';
-import { asError } from '../platform/errors';
 import {
   isAppleMobileSafari,
   promptInstall,
@@ -27,214 +10,107 @@ import {
   storagePersisted,
   useInstallOffered,
 } from '../platform/install';
-import { numberText } from '../platform/numbertext';
-import { ValueNotifier } from '../platform/observable';
-import { deliverFile } from '../platform/sharefile';
-import { RefusedFileError } from '../platform/sqlite';
 import { CommonData } from '../widgets/commondata';
 import { hideNotice, showNotice } from '../widgets/noticeslot';
 import { Tooltip } from '../widgets/tooltip';
-import { localTimeAndDate } from './timetext';
+import { homeScreenHelp, useNotifier } from './bookmenustate';
 
-/** The "Add to Home Screen" steps, opened from the menu or from the home page's notice. */
-const homeScreenHelp = new ValueNotifier(false);
+// The menu's list and dialogs are fetched on its first opening: they are not needed to show
+// the balance. The offline copy precaches them like every other script.
+type Body = typeof import('./bookmenubody').BookMenuBody;
+let body: Body | undefined;
+const BODY_NOTICE_ID = 'menu-unavailable';
 
-function useNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
-}
+/** The menu's code, or undefined (and a notice saying so) when it cannot be fetched. */
+const loadBody = (): Promise<Body | undefined> =>
+  import('./bookmenubody').then(
+    (m) => {
+      hideNotice(BODY_NOTICE_ID);
+      body = m.BookMenuBody;
+      return body;
+    },
+    () => {
+      showNotice({
+        id: BODY_NOTICE_ID,
+        text: 'The menu could not be loaded. Check the connection and try again.',
+      });
+      return undefined;
+    },
+  );
 
-/** 1 234: groups of three, kept together on one line. */
-function countText(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
-}
+// The looks of Material's red dot badge, with its class names, without its component.
+const badgeRoot: CSSProperties = {
+  position: 'relative',
+  display: 'inline-flex',
+  verticalAlign: 'middle',
+  flexShrink: 0,
+};
+const dot: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  zIndex: 1,
+  boxSizing: 'border-box',
+  minWidth: 8,
+  height: 8,
+  padding: 0,
+  borderRadius: 4,
+  transformOrigin: '100% 0%',
+};
 
-function transactionsText(n: number): string {
-  return `${countText(n)} ${n === 1 ? 'transaction' : 'transactions'}`;
-}
-
-/** "19/Dec/2026", as the history page writes dates. */
-const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
-
-function offerText({ summary, deviceRows }: RestoreOffer): string {
-  const held = summary.rows
-    ? `This backup holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
-    : 'This backup holds no transactions.';
-  return `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`;
-}
-
-function copyText(copy: KeptCopy): string {
-  return `${dayText(copy.day)} — ${transactionsText(copy.summary.rows)}, balance ${numberText(copy.summary.lastBalance)}`;
-}
-
-interface Toast {
-  /** A new one for every message, so each gets its own time on screen. */
-  id: number;
-  text: string;
-  severity: 'success' | 'error';
-  undo?: boolean;
-}
-
-function failureText(error: unknown, what: string): string {
-  if (error instanceof RefusedFileError) return refusalText(error.refusal);
-  return `${what} Nothing was changed. (${asError(error).message})`;
+function DotBadge({ invisible, children }: { invisible: boolean; children: ReactNode }) {
+  const theme = useTheme();
+  const style: CSSProperties = {
+    ...dot,
+    backgroundColor: theme.palette.error.main,
+    transform: `scale(${invisible ? 0 : 1}) translate(50%, -50%)`,
+    transition: theme.transitions.create('transform', {
+      easing: theme.transitions.easing.easeInOut,
+      duration: invisible
+        ? theme.transitions.duration.leavingScreen
+        : theme.transitions.duration.enteringScreen,
+    }),
+  };
+  return (
+    <span className="MuiBadge-root" style={badgeRoot}>
+      {children}
+      <span
+        className={`MuiBadge-badge MuiBadge-dot MuiBadge-colorError${invisible ? ' MuiBadge-invisible' : ''}`}
+        style={style}
+      />
+    </span>
+  );
 }
 
 /** The app bar's menu: backup, restore, the spreadsheet export and installation. */
 export function BookMenu() {
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);
-  const mark = useNotifier(bookBloc.lastBackup);
-  const copies = useNotifier(bookBloc.copies);
-  const installOffered = useInstallOffered();
-  const homeScreenAdvice = !installOffered && isAppleMobileSafari() && !runsInstalled();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The last message stays while it fades out; `toastOpen` says whether it shows.
-  const [toast, setToast] = useState<Toast | undefined>();
-  const [toastOpen, setToastOpen] = useState(false);
-  const [offer, setOffer] = useState<RestoreOffer | undefined>();
-  const [choosingCopy, setChoosingCopy] = useState(false);
   const helpOpen = useNotifier(homeScreenHelp);
-  const setHomeScreenHelp = (open: boolean) => {
-    homeScreenHelp.value = open;
-  };
+  // In an object: React would call a bare function given to useState.
+  const [loaded, setLoaded] = useState<{ Body?: Body }>(() => ({ Body: body }));
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
 
-  const close = () => setAnchor(null);
-  const say = (text: string, severity: Toast['severity'] = 'success', undo = false) => {
-    setToast((last) => ({ id: (last?.id ?? 0) + 1, text, severity, undo }));
-    setToastOpen(true);
+  // The home page's notice can ask for the home screen steps before the menu was opened.
+  useEffect(() => {
+    if (!helpOpen || loaded.Body) return;
+    let live = true;
+    void loadBody().then((Body) => live && Body && setLoaded({ Body }));
+    return () => {
+      live = false;
+    };
+  }, [helpOpen, loaded.Body]);
+
+  const open = (button: HTMLElement) => {
+    if (loaded.Body) setAnchor(button);
+    else
+      void loadBody().then((Body) => {
+        if (!Body) return;
+        setLoaded({ Body });
+        setAnchor(button);
+      });
   };
-  const hideToast = () => setToastOpen(false);
-
-  async function work(task: () => Promise<void>, failure: string) {
-    setBusy(true);
-    try {
-      await task();
-    } catch (error) {
-      say(failureText(error, failure), 'error');
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  const backUp = () =>
-    work(async () => {
-      const { file, mark } = await bookBloc.backupFile();
-      const delivery = await deliverFile(file);
-      if (delivery === 'cancelled') return;
-      bookBloc.backedUp(mark);
-      say(delivery === 'shared' ? 'Backup ready to share.' : 'Backup saved.');
-    }, 'The backup could not be made.');
-
-  const exportCsv = () =>
-    work(async () => {
-      const delivery = await deliverFile(await bookBloc.csvFile());
-      if (delivery === 'cancelled') return;
-      say(delivery === 'shared' ? 'Spreadsheet ready to share.' : 'Spreadsheet saved.');
-    }, 'The spreadsheet could not be made.');
-
-  const checked = (check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>) =>
-    work(async () => {
-      const verdict = await check();
-      if (verdict.ok) setOffer(verdict.offer);
-      else say(verdict.message, 'error');
-    }, 'The file could not be read.');
-
-  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Choosing the same file again must be seen as a new choice.
-    event.target.value = '';
-    if (file) void checked(() => bookBloc.check(file));
-  };
-
-  const replace = (chosen: RestoreOffer) => {
-    setOffer(undefined);
-    void work(async () => {
-      await bookBloc.restore(chosen.bytes);
-      say('Money book restored.', 'success', true);
-    }, 'The money book could not be restored.');
-  };
-
-  const undo = () => {
-    hideToast();
-    void work(async () => {
-      await bookBloc.undo();
-      say('The replaced money book is back.');
-    }, 'The replaced money book could not be brought back.');
-  };
-
-  const items = [
-    <MenuItem
-      key="backup"
-      onClick={() => {
-        close();
-        void backUp();
-      }}
-    >
-      {due === undefined
-        ? 'Back up'
-        : `Back up now — ${transactionsText(due)} since the last backup`}
-    </MenuItem>,
-    <MenuItem
-      key="restore"
-      onClick={() => {
-        close();
-        picker.current?.click();
-      }}
-    >
-      Restore from backup
-    </MenuItem>,
-  ];
-  if (copies.length) {
-    items.push(
-      <MenuItem
-        key="copies"
-        onClick={() => {
-          close();
-          setChoosingCopy(true);
-        }}
-      >
-        Restore a copy from this device
-      </MenuItem>,
-    );
-  }
-  items.push(
-    <MenuItem
-      key="csv"
-      onClick={() => {
-        close();
-        void exportCsv();
-      }}
-    >
-      Export as spreadsheet (CSV)
-    </MenuItem>,
-  );
-  if (installOffered) {
-    items.push(
-      <MenuItem
-        key="install"
-        onClick={() => {
-          close();
-          void promptInstall().catch(() => {});
-        }}
-      >
-        Install app
-      </MenuItem>,
-    );
-  } else if (homeScreenAdvice) {
-    items.push(
-      <MenuItem
-        key="homescreen"
-        onClick={() => {
-          close();
-          setHomeScreenHelp(true);
-        }}
-      >
-        Add to Home Screen
-      </MenuItem>,
-    );
-  }
 
   return (
     <>
@@ -246,103 +122,16 @@ export function BookMenu() {
           aria-expanded={anchor ? 'true' : undefined}
           color="inherit"
           disabled={busy}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => open(event.currentTarget)}
         >
-          <Badge color="error" variant="dot" invisible={due === undefined}>
+          <DotBadge invisible={due === undefined}>
             <MoreVert />
-          </Badge>
+          </DotBadge>
         </IconButton>
       </Tooltip>
-      <Popover
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuList autoFocusItem aria-label="More">
-          {items}
-        </MenuList>
-        <Divider />
-        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
-          {mark ? `Last backup: ${localTimeAndDate(mark.at).date}` : 'Last backup: never'}
-        </Typography>
-      </Popover>
-      <input
-        ref={picker}
-        type="file"
-        accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
-        hidden
-        data-testid="restore-file"
-        onChange={fileChosen}
-      />
-      <Dialog open={offer !== undefined} onClose={() => setOffer(undefined)}>
-        <DialogTitle>Replace your money book?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{offer && offerText(offer)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setOffer(undefined)}>CANCEL</Button>
-          <Button color="error" onClick={() => offer && replace(offer)}>
-            REPLACE
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={choosingCopy} onClose={() => setChoosingCopy(false)}>
-        <DialogTitle>Restore a copy from this device</DialogTitle>
-        <List aria-label="Copies on this device">
-          {copies.map((copy) => (
-            <ListItemButton
-              key={copy.name}
-              onClick={() => {
-                setChoosingCopy(false);
-                void checked(() => bookBloc.checkCopy(copy.name));
-              }}
-            >
-              {copyText(copy)}
-            </ListItemButton>
-          ))}
-        </List>
-        <DialogActions>
-          <Button onClick={() => setChoosingCopy(false)}>CANCEL</Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={helpOpen} onClose={() => setHomeScreenHelp(false)}>
-        <DialogTitle>Add to Home Screen</DialogTitle>
-        <DialogContent>
-          <DialogContentText component="ol" sx={{ pl: 2, m: 0 }}>
-            <li>Tap the Share button in Safari's toolbar.</li>
-            <li>Choose "Add to Home Screen".</li>
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setHomeScreenHelp(false)}>OK</Button>
-        </DialogActions>
-      </Dialog>
-      <Snackbar
-        key={toast?.id}
-        open={toastOpen}
-        autoHideDuration={toast?.undo ? 10_000 : 6000}
-        onClose={(_, reason) => reason !== 'clickaway' && hideToast()}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        // Below the app bar, so the menu stays within reach while it shows.
-        sx={{ top: { xs: 64, sm: 72 } }}
-      >
-        <Alert
-          severity={toast?.severity ?? 'success'}
-          variant="filled"
-          onClose={hideToast}
-          action={
-            toast?.undo ? (
-              <Button color="inherit" size="small" onClick={undo}>
-                UNDO
-              </Button>
-            ) : undefined
-          }
-        >
-          {toast?.text}
-        </Alert>
-      </Snackbar>
+      {loaded.Body && (
+        <loaded.Body anchor={anchor} onClose={() => setAnchor(null)} setBusy={setBusy} />
+      )}
     </>
   );
 }

@@ -1,0 +1,327 @@
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
+import Popover from '@mui/material/Popover';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { type ChangeEvent, useRef, useState } from 'react';
+import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
+import { asError } from '../platform/errors';
+import {
+  isAppleMobileSafari,
+  promptInstall,
+  runsInstalled,
+  useInstallOffered,
+} from '../platform/install';
+import { numberText } from '../platform/numbertext';
+import { deliverFile } from '../platform/sharefile';
+import { RefusedFileError } from '../platform/sqlite';
+import { CommonData } from '../widgets/commondata';
+import { homeScreenHelp, useNotifier } from './bookmenustate';
+import { localTimeAndDate } from './timetext';
+
+/** 1 234: groups of three, kept together on one line. */
+function countText(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+function transactionsText(n: number): string {
+  return `${countText(n)} ${n === 1 ? 'transaction' : 'transactions'}`;
+}
+
+/** "19/Dec/2026", as the history page writes dates. */
+const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
+
+function offerText({ summary, deviceRows }: RestoreOffer): string {
+  const held = summary.rows
+    ? `This backup holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
+    : 'This backup holds no transactions.';
+  return `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`;
+}
+
+function copyText(copy: KeptCopy): string {
+  return `${dayText(copy.day)} — ${transactionsText(copy.summary.rows)}, balance ${numberText(copy.summary.lastBalance)}`;
+}
+
+interface Toast {
+  /** A new one for every message, so each gets its own time on screen. */
+  id: number;
+  text: string;
+  severity: 'success' | 'error';
+  undo?: boolean;
+}
+
+function failureText(error: unknown, what: string): string {
+  if (error instanceof RefusedFileError) return refusalText(error.refusal);
+  return `${what} Nothing was changed. (${asError(error).message})`;
+}
+
+/**
+ * The menu's list, its dialogs and its messages; loaded on the menu's first opening and kept
+ * mounted from then on.
+ */
+export function BookMenuBody({
+  anchor,
+  onClose: close,
+  setBusy,
+}: {
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  setBusy: (busy: boolean) => void;
+}) {
+  const { bookBloc } = CommonData.of();
+  const due = useNotifier(bookBloc.backupDue);
+  const mark = useNotifier(bookBloc.lastBackup);
+  const copies = useNotifier(bookBloc.copies);
+  const installOffered = useInstallOffered();
+  const homeScreenAdvice = !installOffered && isAppleMobileSafari() && !runsInstalled();
+  // The last message stays while it fades out; `toastOpen` says whether it shows.
+  const [toast, setToast] = useState<Toast | undefined>();
+  const [toastOpen, setToastOpen] = useState(false);
+  const [offer, setOffer] = useState<RestoreOffer | undefined>();
+  const [choosingCopy, setChoosingCopy] = useState(false);
+  const helpOpen = useNotifier(homeScreenHelp);
+  const setHomeScreenHelp = (open: boolean) => {
+    homeScreenHelp.value = open;
+  };
+  const picker = useRef<HTMLInputElement>(null);
+
+  const say = (text: string, severity: Toast['severity'] = 'success', undo = false) => {
+    setToast((last) => ({ id: (last?.id ?? 0) + 1, text, severity, undo }));
+    setToastOpen(true);
+  };
+  const hideToast = () => setToastOpen(false);
+
+  async function work(task: () => Promise<void>, failure: string) {
+    setBusy(true);
+    try {
+      await task();
+    } catch (error) {
+      say(failureText(error, failure), 'error');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const backUp = () =>
+    work(async () => {
+      const { file, mark } = await bookBloc.backupFile();
+      const delivery = await deliverFile(file);
+      if (delivery === 'cancelled') return;
+      bookBloc.backedUp(mark);
+      say(delivery === 'shared' ? 'Backup ready to share.' : 'Backup saved.');
+    }, 'The backup could not be made.');
+
+  const exportCsv = () =>
+    work(async () => {
+      const delivery = await deliverFile(await bookBloc.csvFile());
+      if (delivery === 'cancelled') return;
+      say(delivery === 'shared' ? 'Spreadsheet ready to share.' : 'Spreadsheet saved.');
+    }, 'The spreadsheet could not be made.');
+
+  const checked = (check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>) =>
+    work(async () => {
+      const verdict = await check();
+      if (verdict.ok) setOffer(verdict.offer);
+      else say(verdict.message, 'error');
+    }, 'The file could not be read.');
+
+  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // Choosing the same file again must be seen as a new choice.
+    event.target.value = '';
+    if (file) void checked(() => bookBloc.check(file));
+  };
+
+  const replace = (chosen: RestoreOffer) => {
+    setOffer(undefined);
+    void work(async () => {
+      await bookBloc.restore(chosen.bytes);
+      say('Money book restored.', 'success', true);
+    }, 'The money book could not be restored.');
+  };
+
+  const undo = () => {
+    hideToast();
+    void work(async () => {
+      await bookBloc.undo();
+      say('The replaced money book is back.');
+    }, 'The replaced money book could not be brought back.');
+  };
+
+  const items = [
+    <MenuItem
+      key="backup"
+      onClick={() => {
+        close();
+        void backUp();
+      }}
+    >
+      {due === undefined
+        ? 'Back up'
+        : `Back up now — ${transactionsText(due)} since the last backup`}
+    </MenuItem>,
+    <MenuItem
+      key="restore"
+      onClick={() => {
+        close();
+        picker.current?.click();
+      }}
+    >
+      Restore from backup
+    </MenuItem>,
+  ];
+  if (copies.length) {
+    items.push(
+      <MenuItem
+        key="copies"
+        onClick={() => {
+          close();
+          setChoosingCopy(true);
+        }}
+      >
+        Restore a copy from this device
+      </MenuItem>,
+    );
+  }
+  items.push(
+    <MenuItem
+      key="csv"
+      onClick={() => {
+        close();
+        void exportCsv();
+      }}
+    >
+      Export as spreadsheet (CSV)
+    </MenuItem>,
+  );
+  if (installOffered) {
+    items.push(
+      <MenuItem
+        key="install"
+        onClick={() => {
+          close();
+          void promptInstall().catch(() => {});
+        }}
+      >
+        Install app
+      </MenuItem>,
+    );
+  } else if (homeScreenAdvice) {
+    items.push(
+      <MenuItem
+        key="homescreen"
+        onClick={() => {
+          close();
+          setHomeScreenHelp(true);
+        }}
+      >
+        Add to Home Screen
+      </MenuItem>,
+    );
+  }
+
+  return (
+    <>
+      <Popover
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuList autoFocusItem aria-label="More">
+          {items}
+        </MenuList>
+        <Divider />
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+          {mark ? `Last backup: ${localTimeAndDate(mark.at).date}` : 'Last backup: never'}
+        </Typography>
+      </Popover>
+      <input
+        ref={picker}
+        type="file"
+        accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
+        hidden
+        data-testid="restore-file"
+        onChange={fileChosen}
+      />
+      <Dialog open={offer !== undefined} onClose={() => setOffer(undefined)}>
+        <DialogTitle>Replace your money book?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{offer && offerText(offer)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOffer(undefined)}>CANCEL</Button>
+          <Button color="error" onClick={() => offer && replace(offer)}>
+            REPLACE
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={choosingCopy} onClose={() => setChoosingCopy(false)}>
+        <DialogTitle>Restore a copy from this device</DialogTitle>
+        <List aria-label="Copies on this device">
+          {copies.map((copy) => (
+            <ListItemButton
+              key={copy.name}
+              onClick={() => {
+                setChoosingCopy(false);
+                void checked(() => bookBloc.checkCopy(copy.name));
+              }}
+            >
+              {copyText(copy)}
+            </ListItemButton>
+          ))}
+        </List>
+        <DialogActions>
+          <Button onClick={() => setChoosingCopy(false)}>CANCEL</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={helpOpen} onClose={() => setHomeScreenHelp(false)}>
+        <DialogTitle>Add to Home Screen</DialogTitle>
+        <DialogContent>
+          <DialogContentText component="ol" sx={{ pl: 2, m: 0 }}>
+            <li>Tap the Share button in Safari's toolbar.</li>
+            <li>Choose "Add to Home Screen".</li>
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setHomeScreenHelp(false)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={toast?.id}
+        open={toastOpen}
+        autoHideDuration={toast?.undo ? 10_000 : 6000}
+        onClose={(_, reason) => reason !== 'clickaway' && hideToast()}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        // Below the app bar, so the menu stays within reach while it shows.
+        sx={{ top: { xs: 64, sm: 72 } }}
+      >
+        <Alert
+          severity={toast?.severity ?? 'success'}
+          variant="filled"
+          onClose={hideToast}
+          action={
+            toast?.undo ? (
+              <Button color="inherit" size="small" onClick={undo}>
+                UNDO
+              </Button>
+            ) : undefined
+          }
+        >
+          {toast?.text}
+        </Alert>
+      </Snackbar>
+    </>
+  );
+}
