@@ -113,6 +113,30 @@ function trimEngine(): Plugin {
   };
 }
 
+// The theme is made without CSS variables, so Material's variables theme and its provider
+// (with the colour-scheme store and script) are never reached; the build leaves them out.
+// A call that would reach them fails loudly instead of drawing the app unstyled.
+const cssVariableThemeImports: Record<string, string> = {
+  'styles/createTheme.mjs': 'import createThemeWithVars from "./createThemeWithVars.mjs";',
+  'styles/ThemeProvider.mjs': 'import { CssVarsProvider } from "./ThemeProviderWithVars.mjs";',
+};
+
+function noCssVariableThemes(): Plugin {
+  return {
+    name: 'tillora-no-css-variable-themes',
+    apply: 'build',
+    transform(code, id) {
+      const file = /@mui\/material\/(?:esm\/)?(styles\/[A-Za-z]+\.mjs)$/.exec(id)?.[1];
+      const line = file && cssVariableThemeImports[file];
+      if (!line) return;
+      if (!code.includes(line)) throw new Error(`Material import not found in ${file}: ${line}`);
+      const name = /import \{? ?(\w+)/.exec(line)?.[1];
+      const stub = `const ${name} = () => { throw new Error('This build has no CSS variable themes.'); };`;
+      return { code: code.replace(line, stub), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // No page fallback: an unknown address is not the app.
   appType: 'mpa',
@@ -120,6 +144,7 @@ export default defineConfig(({ mode }) => ({
     mode === memoryMode ? { conditions: ['tillora-memory', ...defaultClientConditions] } : {},
   plugins: [
     react(),
+    noCssVariableThemes(),
     securityPolicy(),
     notFoundPage(),
     mode === memoryMode ? [] : noTestCode(),
