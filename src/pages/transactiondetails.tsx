@@ -6,11 +6,19 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
 import { fontStyle } from '../platform/fonts';
+import { afterNextPaint } from '../platform/idle';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
@@ -23,14 +31,17 @@ import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { localTimeAndDate } from './timetext';
 
-/** A row's height before it is measured: one line of title. */
-const estimatedRowHeight = 73;
+/** A row's height before it is measured: one line of title, 4.5rem at the root text size. */
+function estimatedRowHeight(): number {
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Math.round(4.5 * (root > 0 ? root : 16));
+}
 /** The box assumed before the list has measured its own: a tall phone's, so the first
  *  screenful is drawn with the list itself and not a frame later. */
 const assumedBox = { width: 390, height: 900 };
 const listStyle: CSSProperties = { height: '100%', overflowY: 'auto', contain: 'strict' };
-const listReset: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
-const placedRow: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%' };
+const listReset: CSSProperties = { margin: 0, padding: 0, listStyle: 'none' };
+const rowBox: CSSProperties = { position: 'relative' };
 
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
@@ -78,22 +89,35 @@ export function TransactionDetails() {
 /** The rows newest first, built only as they scroll into view. */
 function TransactionList({ rows }: { rows: readonly RowMap[] }) {
   const box = useRef<HTMLDivElement>(null);
+  const [estimate] = useState(estimatedRowHeight);
+  // The first screenful is drawn at the estimated size; measuring it in the same frame forced
+  // a layout of the rows before they could be painted. The rows stand in normal flow between
+  // two paddings, so a row taller than estimated (a long note, larger text) pushes the next one
+  // down rather than overlapping it until it is measured.
+  const [measuring, setMeasuring] = useState(false);
+  useEffect(() => afterNextPaint(() => setMeasuring(true)), []);
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => box.current,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize: () => estimate,
     initialRect: assumedBox,
     overscan: 4,
   });
+  const items = list.getVirtualItems();
+  const above = items[0]?.start ?? 0;
+  const below = list.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (
     <div ref={box} style={listStyle}>
-      <ul aria-label="Transactions" style={{ ...listReset, height: list.getTotalSize() }}>
-        {list.getVirtualItems().map((item) => (
+      <ul
+        aria-label="Transactions"
+        style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
+      >
+        {items.map((item) => (
           <li
             key={item.key}
             data-index={item.index}
-            ref={list.measureElement}
-            style={{ ...placedRow, transform: `translateY(${item.start}px)` }}
+            ref={measuring ? list.measureElement : undefined}
+            style={rowBox}
           >
             {/* Newest first: display position i shows the i-th row from the end. */}
             <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />

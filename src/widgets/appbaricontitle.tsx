@@ -2,6 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
+import { nextIdleSlice } from '../platform/idle';
 
 /**
  * An app-bar title: an icon (or an icon-sized blank) and the text. With `focusOnShow` the
@@ -19,7 +20,16 @@ export function AppBarIconTitle({
 }) {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
-    if (focusOnShow) heading.current?.focus();
+    if (!focusOnShow) return;
+    // Moved once the page is painted and the browser is idle: focusing lays the new page out,
+    // which held its first rows back.
+    let shown = true;
+    void nextIdleSlice(200).then(() => {
+      if (shown) heading.current?.focus();
+    });
+    return () => {
+      shown = false;
+    };
   }, [focusOnShow]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
