@@ -112,20 +112,33 @@ export function BookMenuBody({
     }
   }
 
+  /**
+   * Hands the file over and says how it went; nothing more when the user cancelled the share
+   * sheet. `delivered` runs first, once the file has reached the user.
+   */
+  async function deliver(
+    file: File,
+    said: Record<'shared' | 'saved', string>,
+    delivered?: () => void,
+  ) {
+    const delivery = await deliverFile(file);
+    if (delivery === 'cancelled') return;
+    delivered?.();
+    say(said[delivery]);
+  }
+
   const backUp = () =>
     work(async () => {
       const { file, mark } = await bookBloc.backupFile();
-      const delivery = await deliverFile(file);
-      if (delivery === 'cancelled') return;
-      bookBloc.backedUp(mark);
-      say(delivery === 'shared' ? 'Backup ready to share.' : 'Backup saved.');
+      await deliver(file, { shared: 'Backup ready to share.', saved: 'Backup saved.' }, () =>
+        bookBloc.backedUp(mark),
+      );
     }, 'The backup could not be made.');
 
   const exportCsv = () =>
     work(async () => {
-      const delivery = await deliverFile(await bookBloc.csvFile());
-      if (delivery === 'cancelled') return;
-      say(delivery === 'shared' ? 'Spreadsheet ready to share.' : 'Spreadsheet saved.');
+      const file = await bookBloc.csvFile();
+      await deliver(file, { shared: 'Spreadsheet ready to share.', saved: 'Spreadsheet saved.' });
     }, 'The spreadsheet could not be made.');
 
   const checked = (check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>) =>
