@@ -10,10 +10,11 @@ import {
   storagePersisted,
   useInstallOffered,
 } from '../platform/install';
+import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
 import { hideNotice, showNotice } from '../widgets/noticeslot';
 import { Tooltip } from '../widgets/tooltip';
-import { homeScreenHelp, useNotifier } from './bookmenustate';
+import { homeScreenHelp } from './bookmenustate';
 
 // The menu's list and dialogs are fetched on its first opening: they are not needed to show
 // the balance. The offline copy precaches them like every other script.

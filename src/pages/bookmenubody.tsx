@@ -25,8 +25,9 @@ import {
 import { numberText } from '../platform/numbertext';
 import { deliverFile } from '../platform/sharefile';
 import { RefusedFileError } from '../platform/sqlite';
+import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
-import { homeScreenHelp, useNotifier } from './bookmenustate';
+import { homeScreenHelp } from './bookmenustate';
 import { localTimeAndDate } from './timetext';
 
 /** 1 234: groups of three, kept together on one line. */

@@ -1,9 +1,4 @@
-import { useSyncExternalStore } from 'react';
 import { ValueNotifier } from '../platform/observable';
 
 /** The "Add to Home Screen" steps, opened from the menu or from the home page's notice. */
 export const homeScreenHelp = new ValueNotifier(false);
-
-export function useNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
-}

@@ -21,6 +21,7 @@ import { fontStyle } from '../platform/fonts';
 import { afterNextPaint } from '../platform/idle';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
+import { useNotifier } from '../platform/usenotifier';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
@@ -50,8 +51,7 @@ export function TransactionDetails() {
   const listen = useCallback((redraw: () => void) => loader.listen(redraw), [loader]);
   const state = useSyncExternalStore(listen, () => loader.state);
   const rows = state instanceof TransactionsLoaded ? state.transactions : undefined;
-  const { readFailed } = loader;
-  const unreadable = useSyncExternalStore(readFailed.subscribe, () => readFailed.value);
+  const unreadable = useNotifier(loader.readFailed);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

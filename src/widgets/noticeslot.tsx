@@ -3,8 +3,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import { useSyncExternalStore } from 'react';
 import { ValueNotifier } from '../platform/observable';
+import { useNotifier } from '../platform/usenotifier';
 
 /** A message for the home page that does not block it. */
 export interface Notice {
@@ -28,7 +28,7 @@ export function hideNotice(id: string): void {
 
 /** The notices under the app bar, in the page's flow so they never cover anything. */
 export function NoticeSlot() {
-  const notices = useSyncExternalStore(shown.subscribe, () => shown.value);
+  const notices = useNotifier(shown);
   if (!notices.length) return null;
   return (
     <Box

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { StorageStatus } from '../bloc/moneybloc';
 import {
   DatabaseBusyError,
@@ -11,6 +11,7 @@ import {
   StorageUnsupportedError,
   StorageVanishedError,
 } from '../platform/sqlite';
+import { useNotifier } from '../platform/usenotifier';
 import { useCommonData } from './commondata';
 import { UnsavedNotice } from './unsavednotice';
 
@@ -72,7 +73,7 @@ function failureText(error: Error): FailureText {
 /** Whether the stored balance has been read, is being read, or cannot be. */
 export function useStorageStatus(): StorageStatus {
   const { storageStatus } = useCommonData().moneyBloc;
-  return useSyncExternalStore(storageStatus.subscribe, () => storageStatus.value);
+  return useNotifier(storageStatus);
 }
 
 /**
