@@ -5,7 +5,7 @@ import {
   brokenChain,
   launchOwnChromium,
   poolFileOf,
-  seedRows,
+  seededProfile,
   storedRows,
   waitForExit,
 } from './storagetools';
@@ -18,21 +18,15 @@ test('a history with a damaged page in the middle says so, while the balance and
   test.setTimeout(120_000);
   const dir = profileDir();
   try {
-    let own = await launchOwnChromium(dir);
-    let page = await own.context.newPage();
-    await openApp(page);
-    await page.close();
-    await seedRows(own.context, 2000);
-    own.kill();
-    await waitForExit(own.pid);
+    await seededProfile(dir, 2000);
 
     // One leaf page in the middle of the table, overwritten while the browser is down.
     const file = openSync(poolFileOf(dir), 'r+');
     writeSync(file, Buffer.alloc(64, 0xa5), 0, 64, POOL_HEADER + 15 * PAGE);
     closeSync(file);
 
-    own = await launchOwnChromium(dir);
-    page = await own.context.newPage();
+    const own = await launchOwnChromium(dir);
+    const page = await own.context.newPage();
     await openApp(page);
     await expect(balance(page)).toHaveText('2000.0');
     await record(page, 'Earn', '1', 'still accepted');
@@ -76,13 +70,7 @@ for (const [damage, harm] of headerDamage) {
     test.setTimeout(120_000);
     const dir = profileDir();
     try {
-      let own = await launchOwnChromium(dir);
-      let page = await own.context.newPage();
-      await openApp(page);
-      await page.close();
-      await seedRows(own.context, 2000);
-      own.kill();
-      await waitForExit(own.pid);
+      await seededProfile(dir, 2000);
 
       const path = poolFileOf(dir);
       const file = openSync(path, 'r+');
@@ -92,8 +80,8 @@ for (const [damage, harm] of headerDamage) {
       writeSync(file, header, 0, POOL_HEADER, 0);
       closeSync(file);
 
-      own = await launchOwnChromium(dir);
-      page = await own.context.newPage();
+      const own = await launchOwnChromium(dir);
+      let page = await own.context.newPage();
       await openApp(page);
       await expect(balance(page)).toHaveText('0.0');
       const offer = page.getByRole('region', { name: 'Notices' });

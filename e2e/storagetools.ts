@@ -3,7 +3,7 @@ import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import config from '../playwright.config';
-import { baseURL } from './helpers';
+import { baseURL, openApp } from './helpers';
 
 const distAssets = new URL('../dist/assets/', import.meta.url).pathname;
 
@@ -175,6 +175,20 @@ export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
       }
     },
   };
+}
+
+/**
+ * Leaves `profile` holding a book of `count` seeded rows, written by a Chromium of our own
+ * that is then killed and waited for, so the files can be changed while no browser is up.
+ */
+export async function seededProfile(profile: string, count: number): Promise<void> {
+  const own = await launchOwnChromium(profile);
+  const page = await own.context.newPage();
+  await openApp(page);
+  await page.close();
+  await seedRows(own.context, count);
+  own.kill();
+  await waitForExit(own.pid);
 }
 
 /** Waits until the process group of `pid` is gone, so its files are no longer written. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { readHistoryRows, type ShownRow } from '../engines/historyrows';
 
 /** Debian's Firefox ESR, or the one named by FIREFOX_PATH. */
 const firefoxPath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -92,31 +93,12 @@ export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string,
   await page.waitForSelector('[role="dialog"]', { hidden: true });
 }
 
-export interface Row {
-  kind: string;
-  amount: string;
-  title: string;
-  time: string;
-  date: string;
-}
-
 /** Opens the history page and reads its rows, top first, once `count` are listed. */
-export async function historyRows(page: Page, count: number): Promise<Row[]> {
+export async function historyRows(page: Page, count: number): Promise<ShownRow[]> {
   await page.locator(`button${named('history')}`).click();
   await page.waitForSelector(heading('Transactions'));
   await expect
     .poll(() => page.$$eval('[data-testid="transaction-row"]', (rows) => rows.length))
     .toBe(count);
-  return page.$$eval('[data-testid="transaction-row"]', (rows) =>
-    rows.map((row) => {
-      const part = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-      return {
-        kind: row.getAttribute('data-kind') ?? '',
-        amount: part('amount'),
-        title: part('title'),
-        time: part('time'),
-        date: part('date'),
-      };
-    }),
-  );
+  return page.evaluate(readHistoryRows);
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { readHistoryRows, type ShownRow } from '../engines/historyrows';
 import { shownAt } from '../engines/shown';
 import { builtApp, type StaticServer, serveStatic } from '../engines/staticserver';
 import { end, miniBrowser, onVirtualDisplay, throwawayHome, WebKitSession, zone } from './webkit';
@@ -70,18 +71,7 @@ test('recording and the history in WebKitGTK, on the in-memory test build', asyn
   await s.tap(s.find('button[aria-label="history"]'));
   await s.findText('h1', 'Transactions');
   await expect.poll(() => s.count('[data-testid="transaction-row"]')).toBe(2);
-  const rows = await s.driver.executeScript<Record<string, string>[]>(() =>
-    [...document.querySelectorAll('[data-testid="transaction-row"]')].map((row) => {
-      const part = (id: string) => row.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-      return {
-        kind: row.getAttribute('data-kind') ?? '',
-        amount: part('amount'),
-        title: part('title'),
-        time: part('time'),
-        date: part('date'),
-      };
-    }),
-  );
+  const rows = await s.driver.executeScript<ShownRow[]>(readHistoryRows);
   expect(rows.map(({ kind, amount, title }) => [kind, amount, title])).toEqual([
     ['spend', '5.5', 'lunch'],
     ['earn', '20.0', 'pay'],
