@@ -1,4 +1,5 @@
 import { readSetting, writeSetting } from '../platform/devicesettings';
+import { nextIdleSlice } from '../platform/idle';
 import { ValueNotifier } from '../platform/observable';
 import { requestPersistentStorage, storageRoom } from '../platform/persistence';
 import type { FileSummary, Refusal } from '../platform/sqlite';
@@ -65,11 +66,7 @@ const COPY_AFTER_START_MS = 5000;
 /** A while after start, when the page is idle: the first entries never wait behind a copy. */
 const whenSettled = () =>
   new Promise<void>((resolve) => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(() => resolve(), { timeout: 5000 });
-      } else resolve();
-    }, COPY_AFTER_START_MS);
+    setTimeout(() => void nextIdleSlice(5000).then(() => resolve()), COPY_AFTER_START_MS);
   });
 
 /** Room left beside a new copy for the book's own growth. */
@@ -133,9 +130,11 @@ export class BookBloc {
   /** Counts the stored rows and whether a backup is due; call after the book changed. */
   async refreshCounts(now = new Date()): Promise<void> {
     const mark = this.lastBackup.value;
+    const all = this.repository.countRows();
+    // With no backup yet, every row counts as new: one count answers both.
     const [rows, since] = await Promise.all([
-      this.repository.countRows(),
-      this.repository.countRows(mark?.lastId ?? 0),
+      all,
+      mark ? this.repository.countRows(mark.lastId) : all,
     ]);
     this.rowCount.value = rows;
     const old = !mark || now.getTime() - Date.parse(mark.at) > BACKUP_DUE_AFTER_DAYS * DAY_MS;
