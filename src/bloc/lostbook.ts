@@ -24,9 +24,10 @@ export async function findLostBook(book: BookBloc): Promise<LostBook | undefined
   }
   for (const name of aside) {
     const bytes = await repository.readKept(name);
-    const check = await book.checkBytes(bytes);
-    if (check.ok && check.offer.summary.rows > 0) {
-      return { name, rows: check.offer.summary.rows, bytes, aside: true };
+    // Only the file's own check is needed here, not a restore offer with the device's count.
+    const verdict = await repository.inspect(bytes);
+    if (verdict.ok && verdict.summary.rows > 0) {
+      return { name, rows: verdict.summary.rows, bytes, aside: true };
     }
   }
   const copy = (await book.loadCopies()).find((c) => c.summary.rows > 0);
