@@ -28,6 +28,8 @@ async function offerInstall(page: Page) {
 
 const menuItems = async (page: Page) => {
   await page.getByRole('button', { name: 'menu' }).click();
+  // The menu's list loads on its first opening.
+  await expect(page.getByRole('menuitem', { name: 'Back up' })).toBeVisible();
   const items = await page.getByRole('menuitem').allTextContents();
   await page.keyboard.press('Escape');
   return items;
