@@ -16,11 +16,11 @@ import {
   type ResultOf,
 } from './protocol';
 
-type Waiter<K extends RequestKind> = {
-  resolve: (result: ResultOf<K>) => void;
+type Waiter = {
+  // Each waiter is filed by the id of the request it sent, so it gets that request's result.
+  resolve: (result: never) => void;
   reject: (error: Error) => void;
 };
-type Waiting = { [K in RequestKind]: Map<number, Waiter<K>> };
 
 /** Talks to the dedicated database worker; the worker serves requests one at a time in order. */
 export class WorkerDriver implements SqliteDriver {
@@ -28,20 +28,7 @@ export class WorkerDriver implements SqliteDriver {
   private nextId = 1;
   private listening = false;
   private ended = false;
-  private readonly waiting: Waiting = {
-    open: new Map(),
-    run: new Map(),
-    insert: new Map(),
-    select: new Map(),
-    snapshot: new Map(),
-    inspect: new Map(),
-    replace: new Map(),
-    keptFiles: new Map(),
-    keep: new Map(),
-    readKept: new Map(),
-    removeKept: new Map(),
-    check: new Map(),
-  };
+  private readonly waiting = new Map<number, Waiter>();
 
   /**
    * `onAvailable` is called when a database that was busy in another tab has become free,
@@ -96,12 +83,11 @@ export class WorkerDriver implements SqliteDriver {
   }
 
   private settle<K extends RequestKind>(reply: Reply<K>) {
-    const waiters: Waiting[K] = this.waiting[reply.kind];
-    const waiter = waiters.get(reply.id);
+    const waiter = this.waiting.get(reply.id);
     if (!waiter) return;
-    waiters.delete(reply.id);
+    this.waiting.delete(reply.id);
     if (reply.ok) {
-      waiter.resolve(reply.result);
+      (waiter.resolve as (result: ResultOf<K>) => void)(reply.result);
       return;
     }
     const error = fromWireError(reply.error);
@@ -110,10 +96,8 @@ export class WorkerDriver implements SqliteDriver {
   }
 
   private failAll(error: Error) {
-    for (const waiters of Object.values(this.waiting)) {
-      for (const waiter of waiters.values()) waiter.reject(error);
-      waiters.clear();
-    }
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -138,13 +122,12 @@ export class WorkerDriver implements SqliteDriver {
   ): Promise<ResultOf<K>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const waiters: Waiting[K] = this.waiting[kind];
-      waiters.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve, reject });
       try {
         const request: Request<K> = { id, kind, args };
         this.start().postMessage(request, transfer);
       } catch (error) {
-        waiters.delete(id);
+        this.waiting.delete(id);
         reject(error);
       }
     });
