@@ -7,43 +7,49 @@ describe('storageFailure', () => {
     [
       'no room',
       new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      false,
       StorageFullError,
     ],
     [
       'WebKit without sync access handles',
       new DOMException('Backend does not support this operation', 'NotSupportedError'),
+      false,
       StorageUnsupportedError,
     ],
     [
       'no file system API at all',
       new Error('Missing required OPFS APIs.'),
+      false,
       StorageUnsupportedError,
     ],
     [
       'a private window',
       new DOMException('Security error when calling GetDirectory', 'SecurityError'),
+      false,
       StorageUnavailableError,
     ],
-    ['site data blocked', new DOMException('Denied.', 'NotAllowedError'), StorageUnavailableError],
-  ])('%s is named by its cause and keeps the browser text', (_, raw, kind) => {
-    const error = storageFailure(raw);
-    expect(error).toBeInstanceOf(kind);
-    expect(error.message).toContain(raw.message);
-  });
-
-  it.each([
+    [
+      'site data blocked',
+      new DOMException('Denied.', 'NotAllowedError'),
+      false,
+      StorageUnavailableError,
+    ],
     [
       'a refused root directory whatever its name',
       new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'),
+      true,
       StorageUnavailableError,
     ],
     [
       'a root directory that gets no room',
       new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      true,
       StorageFullError,
     ],
-  ])('%s is named by its cause', (_, raw, kind) => {
-    expect(storageFailure(raw, true)).toBeInstanceOf(kind);
+  ])('%s is named by its cause and keeps the browser text', (_, raw, fromRoot, kind) => {
+    const error = storageFailure(raw, fromRoot);
+    expect(error).toBeInstanceOf(kind);
+    expect(error.message).toContain(raw.message);
   });
 
   it.each([
