@@ -48,6 +48,11 @@ async function directory(path: string, create = false) {
   return root.getDirectoryHandle(path, { create });
 }
 
+/** The directory in which the pool in `poolDirectory` keeps its files; throws when there is none. */
+export async function poolFiles(poolDirectory: string): Promise<FileSystemDirectoryHandle> {
+  return (await directory(poolDirectory)).getDirectoryHandle('.opaque');
+}
+
 /**
  * Copies aside every file of the pool in `poolDirectory` that holds more than a header
  * which the pool could not read back. Runs before the pool is set up; a copy that cannot be
@@ -56,7 +61,7 @@ async function directory(path: string, create = false) {
 export async function copyAsideDamaged(poolDirectory: string): Promise<number> {
   let opaque: FileSystemDirectoryHandle;
   try {
-    opaque = await (await directory(poolDirectory)).getDirectoryHandle('.opaque');
+    opaque = await poolFiles(poolDirectory);
   } catch {
     return 0; // First start: nothing stored yet.
   }

@@ -5,7 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
-import { asideNames, copyAsideDamaged, readAside, removeAside } from './asidecopies';
+import { asideNames, copyAsideDamaged, poolFiles, readAside, removeAside } from './asidecopies';
 import { inspectFile, replaceRows, snapshotOf } from './bookfile';
 import {
   DatabaseBusyError,
@@ -191,10 +191,7 @@ async function checkPoolFiles(): Promise<void> {
   if (!pool) return;
   let files = 0;
   try {
-    const root = await navigator.storage.getDirectory();
-    const directory = await root.getDirectoryHandle(POOL_DIRECTORY);
-    const opaque = await directory.getDirectoryHandle('.opaque');
-    for await (const _ of opaque.keys()) files++;
+    for await (const _ of (await poolFiles(POOL_DIRECTORY)).keys()) files++;
   } catch {
     files = 0;
   }
