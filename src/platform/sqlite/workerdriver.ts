@@ -16,11 +16,11 @@ import {
   type ResultOf,
 } from './protocol';
 
-type Waiter = {
-  // Each waiter is filed by the id of the request it sent, so it gets that request's result.
-  resolve: (result: never) => void;
+type Waiter<K extends RequestKind> = {
+  resolve: (result: ResultOf<K>) => void;
   reject: (error: Error) => void;
 };
+type Waiting = { [K in RequestKind]: Map<number, Waiter<K>> };
 
 /** Talks to the dedicated database worker; the worker serves requests one at a time in order. */
 export class WorkerDriver implements SqliteDriver {
@@ -28,7 +28,20 @@ export class WorkerDriver implements SqliteDriver {
   private nextId = 1;
   private listening = false;
   private ended = false;
-  private readonly waiting = new Map<number, Waiter>();
+  private readonly waiting: Waiting = {
+    open: new Map(),
+    run: new Map(),
+    insert: new Map(),
+    select: new Map(),
+    snapshot: new Map(),
+    inspect: new Map(),
+    replace: new Map(),
+    keptFiles: new Map(),
+    keep: new Map(),
+    readKept: new Map(),
+    removeKept: new Map(),
+    check: new Map(),
+  };
 
   /**
    * `onAvailable` is called when a database that was busy in another tab has become free,
@@ -83,11 +96,12 @@ export class WorkerDriver implements SqliteDriver {
   }
 
   private settle<K extends RequestKind>(reply: Reply<K>) {
-    const waiter = this.waiting.get(reply.id);
+    const waiters: Waiting[K] = this.waiting[reply.kind];
+    const waiter = waiters.get(reply.id);
     if (!waiter) return;
-    this.waiting.delete(reply.id);
+    waiters.delete(reply.id);
     if (reply.ok) {
-      (waiter.resolve as (result: ResultOf<K>) => void)(reply.result);
+      waiter.resolve(reply.result);
       return;
     }
     const error = fromWireError(reply.error);
@@ -96,8 +110,10 @@ export class WorkerDriver implements SqliteDriver {
   }
 
   private failAll(error: Error) {
-    for (const waiter of this.waiting.values()) waiter.reject(error);
-    this.waiting.clear();
+    for (const waiters of Object.values(this.waiting)) {
+      for (const waiter of waiters.values()) waiter.reject(error);
+      waiters.clear();
+    }
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -122,12 +138,13 @@ export class WorkerDriver implements SqliteDriver {
   ): Promise<ResultOf<K>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { resolve, reject });
+      const waiters: Waiting[K] = this.waiting[kind];
+      waiters.set(id, { resolve, reject });
       try {
         const request: Request<K> = { id, kind, args };
         this.start().postMessage(request, transfer);
       } catch (error) {
-        this.waiting.delete(id);
+        waiters.delete(id);
         reject(error);
       }
     });
