@@ -134,6 +134,12 @@ function instrument() {
         frames(() => {
           if (!document.querySelector('[data-testid="transaction-row"]')) return false;
           opening.firstRow = now();
+          // Handled once this frame's style, layout and paint are done.
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            opening.rowsRendered = now();
+          };
+          after.port2.postMessage(null);
           return true;
         });
       }

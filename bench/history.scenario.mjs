@@ -21,25 +21,31 @@ async function openHistory(bench, context, { muteLog = false } = {}) {
   // The app fetches the history page when it is idle after start, as a user would wait.
   await bench.sleep(1000);
   await page.getByRole('button', { name: 'history' }).click();
-  await page.waitForFunction(() => window.__marks.history[0]?.firstRow !== undefined, null, {
+  await page.waitForFunction(() => window.__marks.history[0]?.rowsRendered !== undefined, null, {
     timeout: 120_000,
   });
   // "read event", "inside repository read", "read", then one line per row.
   await page.waitForFunction((n) => window.__marks.lines >= n + 3, rows, { timeout: 120_000 });
   const m = await page.evaluate(() => window.__marks);
   const opening = m.history[0];
-  return { page, drawn: opening.firstRow - opening.click, logged: m.lastLine - opening.click };
+  return {
+    page,
+    drawn: opening.firstRow - opening.click,
+    rendered: opening.rowsRendered - opening.click,
+    logged: m.lastLine - opening.click,
+  };
 }
 
 export default async function history(bench) {
-  const app = { drawn: [], logged: [], muted: [], heap: [], wasm: [], renderer: [] };
+  const app = { drawn: [], rendered: [], logged: [], muted: [], heap: [], wasm: [], renderer: [] };
   const floor = { all: [], newest: [] };
   await bench.interleave({
     app: () =>
       bench.withProfile(async (context, { profileDir }) => {
         await bench.seed(context, rows);
-        const { page, drawn, logged } = await openHistory(bench, context);
+        const { page, drawn, rendered, logged } = await openHistory(bench, context);
         app.drawn.push(drawn);
+        app.rendered.push(rendered);
         app.logged.push(logged);
         await bench.sleep(500);
         app.heap.push((await bench.jsHeap(page)) / 1e6);
@@ -69,6 +75,7 @@ export default async function history(bench) {
   const s = `history, ${rows} rows`;
   bench.report(s, 'click → first rows painted (floor: read all + parse)', app.drawn, floor.all);
   bench.report(s, 'click → first rows painted (floor: newest 50)', app.drawn, floor.newest);
+  bench.report(s, 'click → that frame laid out and painted (its next task)', app.rendered);
   bench.report(s, 'click → last debug line written', app.logged);
   bench.report(s, 'click → last debug line, console muted (formatting only)', app.muted);
   bench.report(s, 'JS heap with the list held', app.heap, undefined, 'MB');
