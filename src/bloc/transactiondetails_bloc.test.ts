@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqliteDriver } from '../platform/sqlite/contract';
+import type { RowMap, SqliteDriver } from '../platform/sqlite/contract';
 import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
+import { BookBloc } from './bookbloc';
 import type { TransactiondetailsState } from './transactiondetails_state';
 import { TransactiondetailsInitial, TransactionsLoaded } from './transactiondetails_state';
 
@@ -127,5 +128,111 @@ describe('TransactiondetailsBloc', () => {
       '{_id: 1, title: a, balance: 1.0, transaction_amount: 1.0, type_of_transaction: earn, date_time: 2020-06-01 08:15:30.123Z}',
       '{_id: 2, title: b, balance: 2.5, transaction_amount: 2.5, type_of_transaction: earn, date_time: 2020-06-01 08:15:30.123Z}',
     ]);
+  });
+});
+
+describe('TransactiondetailsBloc drawing the rows read ahead before its first read answers', () => {
+  const titles = (rows: readonly RowMap[] | undefined) => rows?.map((r) => r.title);
+
+  /** A loader whose rows were read ahead, as the app does when idle after start. */
+  async function readAhead(rows: string[], wrap?: (d: SqliteDriver) => SqliteDriver) {
+    const it = await loader(wrap);
+    for (const [i, title] of rows.entries()) await it.dao.insert(row(title, i + 1));
+    it.bloc.prepare();
+    await settle();
+    return it;
+  }
+
+  it('shows them at once, and the read confirms the very same list', async () => {
+    const { bloc, read } = await readAhead(['a', 'b']);
+    expect(bloc.state).toBeInstanceOf(TransactiondetailsInitial);
+    const drawn = bloc.transactionsToShow;
+    expect(titles(drawn)).toEqual(['a', 'b']);
+    read();
+    await settle();
+    expect((bloc.state as TransactionsLoaded).transactions).toBe(drawn);
+  });
+
+  it('replaces a list gone stale through a statement that went around the app once the read answers', async () => {
+    const { bloc, read, run, states } = await readAhead(['a', 'b']);
+    const db = await run.SqliteDB.instance.db;
+    await db.execute("UPDATE transactions SET title = 'changed' WHERE _id = 1");
+    // Nothing told the app: the list read ahead is still what is drawn first.
+    expect(titles(bloc.transactionsToShow)).toEqual(['a', 'b']);
+    read();
+    await settle();
+    expect(titles(bloc.transactionsToShow)).toEqual(['changed', 'b']);
+    expect(states.map((s) => s.constructor)).toEqual([
+      TransactiondetailsInitial,
+      TransactionsLoaded,
+    ]);
+  });
+
+  it('draws nothing once a read has failed', async () => {
+    let fail = false;
+    const { bloc, read } = await readAhead(['a'], (d) => ({
+      ...d,
+      select: (p, sql, args) =>
+        fail ? Promise.reject(new Error('disk I/O error')) : d.select(p, sql, args),
+    }));
+    expect(titles(bloc.transactionsToShow)).toEqual(['a']);
+    fail = true;
+    read();
+    await settle();
+    expect(bloc.readFailed.value).toBe(true);
+    expect(bloc.transactionsToShow).toBeUndefined();
+  });
+
+  it('has none in a new run on the same device', async () => {
+    const device = await freshDevice();
+    const first = await startRun(device);
+    await new first.MoneyTransactionDAO().insert(row('a', 1));
+    const before = new first.TransactiondetailsBloc();
+    before.prepare();
+    await settle();
+    expect(titles(before.transactionsToShow)).toEqual(['a']);
+    const second = await startRun(device);
+    expect(new second.TransactiondetailsBloc().transactionsToShow).toBeUndefined();
+  });
+});
+
+describe('TransactiondetailsBloc after a restore', () => {
+  /** The bytes of a book holding one row per title, made on a device of its own. */
+  async function backupOf(titles: string[]): Promise<Uint8Array> {
+    const run = await startRun(await freshDevice());
+    const dao = new run.MoneyTransactionDAO();
+    for (const [i, title] of titles.entries()) await dao.insert(row(title, i + 1));
+    return (await run.SqliteDB.instance.db).snapshot();
+  }
+
+  async function restoring(titles: string[], backup: string[]) {
+    const bytes = await backupOf(backup);
+    const run = await startRun(await freshDevice());
+    const dao = new run.MoneyTransactionDAO();
+    for (const [i, title] of titles.entries()) await dao.insert(row(title, i + 1));
+    const money = new run.MoneyBloc();
+    const book = new BookBloc(money, new run.DateTimeBloc());
+    const bloc = new run.TransactiondetailsBloc();
+    bloc.prepare();
+    await settle();
+    return { run, bloc, book, bytes };
+  }
+
+  it('forgets the rows read ahead, so the page waits for the restored ones', async () => {
+    const { run, bloc, book, bytes } = await restoring(['old'], ['restored 1', 'restored 2']);
+    expect(bloc.transactionsToShow).toHaveLength(1);
+    await book.restore(bytes);
+    expect(bloc.transactionsToShow).toBeUndefined();
+    bloc.add(new run.ReadTransactionsEvent());
+    await settle();
+    expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['restored 1', 'restored 2']);
+  });
+
+  it('does not keep a read ahead that was issued just before the restore', async () => {
+    const { run, bloc, book, bytes } = await restoring(['old'], ['restored']);
+    const done = book.restore(bytes);
+    const ahead = new run.MoneyRepository().prepareReadAll();
+    await Promise.all([done, ahead]);
+    expect(bloc.transactionsToShow?.map((r) => r.title) ?? []).not.toContain('old');
   });
 });

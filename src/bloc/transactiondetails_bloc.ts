@@ -2,6 +2,7 @@ import { debugPrint } from '../platform/debuglog';
 import { nextIdleSlice } from '../platform/idle';
 import { mapText } from '../platform/numbertext';
 import { Emitter, ValueNotifier } from '../platform/observable';
+import type { RowMap } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { ReadTransactionsEvent, type TransactiondetailsEvent } from './transactiondetails_event';
 import {
@@ -27,6 +28,16 @@ export class TransactiondetailsBloc {
 
   get state(): TransactiondetailsState {
     return this.current;
+  }
+
+  /**
+   * The rows to draw now: the loaded list; before the first read has answered, the rows kept
+   * from a read made ahead, which that read then confirms or replaces; none after a failed read.
+   * Every change of what this gives comes with a new state or a change of `readFailed`.
+   */
+  get transactionsToShow(): readonly RowMap[] | undefined {
+    if (this.current instanceof TransactionsLoaded) return this.current.transactions;
+    return this.readFailed.value ? undefined : MoneyRepository.keptRows();
   }
 
   add(event: TransactiondetailsEvent): void {

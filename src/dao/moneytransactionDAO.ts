@@ -1,12 +1,14 @@
 import { SqliteDB } from '../database/sqlitedb';
 import { forgetOnNewRun } from '../platform/runs';
-import type { Database, RowMap, SqlValue } from '../platform/sqlite';
+import { type Database, onStorageLost, type RowMap, type SqlValue } from '../platform/sqlite';
 
 /** The whole table as last read, with what the book's write counters said just before. */
 type KeptRows = {
   db: Database;
   stamp: Promise<string>;
   rows: Promise<readonly RowMap[]>;
+  /** The rows once they have arrived. */
+  arrived?: readonly RowMap[];
 };
 
 /**
@@ -32,9 +34,27 @@ export class MoneyTransactionDAO {
   // read (or one made ahead, when idle), it is handed out again while no write came between.
   private static kept: KeptRows | undefined;
   static {
-    forgetOnNewRun(() => {
-      MoneyTransactionDAO.kept = undefined;
-    });
+    forgetOnNewRun(() => MoneyTransactionDAO.forgetKept());
+    // Files gone from under the book take its rows with them.
+    onStorageLost(() => MoneyTransactionDAO.forgetKept());
+  }
+
+  /**
+   * Forgets the kept read. Whatever changes the book other than `insert` (a restore) calls
+   * this as its statement is issued, so no read older than the change is handed out again.
+   */
+  static forgetKept(): void {
+    MoneyTransactionDAO.kept = undefined;
+  }
+
+  /**
+   * The rows of the kept read, at once, when they have arrived and nothing was written through
+   * this run since. A statement that went around the app is only seen by `queryAllRows`, which
+   * checks the book's write counters: use these to draw ahead of it, never as its answer.
+   */
+  static keptRows(): readonly RowMap[] | undefined {
+    const kept = MoneyTransactionDAO.kept;
+    return kept && kept.db === SqliteDB.instance.opened ? kept.arrived : undefined;
   }
 
   readonly sqliteDB = SqliteDB.instance;
@@ -45,7 +65,7 @@ export class MoneyTransactionDAO {
     // redraw), not a turn later.
     const db = this.sqliteDB.opened ?? (await this.sqliteDB.db);
     // Forgotten as the statement is issued: a read issued before it is older, one after sees it.
-    MoneyTransactionDAO.kept = undefined;
+    MoneyTransactionDAO.forgetKept();
     return db.insert(this.tableName, map);
   }
 
@@ -70,7 +90,9 @@ export class MoneyTransactionDAO {
       if (MoneyTransactionDAO.kept === kept) MoneyTransactionDAO.kept = undefined;
     };
     kept.stamp.catch(drop);
-    kept.rows.catch(drop);
+    kept.rows.then((rows) => {
+      kept.arrived = rows;
+    }, drop);
     return kept.rows;
   }
 

@@ -15,7 +15,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
-import { TransactionsLoaded } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
 import { fontStyle } from '../platform/fonts';
 import { afterNextPaint } from '../platform/idle';
@@ -49,9 +48,12 @@ export function TransactionDetails() {
   const { transactiondetailsBloc: loader } = useCommonData();
   useEffect(() => loader.add(new ReadTransactionsEvent()), [loader]);
   const listen = useCallback((redraw: () => void) => loader.listen(redraw), [loader]);
-  const state = useSyncExternalStore(listen, () => loader.state);
-  const rows = state instanceof TransactionsLoaded ? state.transactions : undefined;
+  // Redrawn on every state and on a failed read, which are what the rows to show depend on.
+  useSyncExternalStore(listen, () => loader.state);
   const unreadable = useNotifier(loader.readFailed);
+  // On the first opening these are the rows read ahead, drawn in the tap's own frame; the read
+  // this page asks for confirms them or puts the stored list in their place.
+  const rows = loader.transactionsToShow;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

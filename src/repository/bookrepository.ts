@@ -22,7 +22,10 @@ export class BookRepository {
 
   /** Replaces every stored row by the file's, keeping the replaced book as `keepAs`. */
   async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
-    return (await this.db).replaceWith(bytes, bookFileShape, keepAs);
+    const db = await this.db;
+    // As the statement is issued, like an insert: no read older than it is handed out again.
+    MoneyTransactionDAO.forgetKept();
+    return db.replaceWith(bytes, bookFileShape, keepAs);
   }
 
   async keptFiles(prefix: string): Promise<string[]> {

@@ -46,6 +46,11 @@ export class MoneyRepository {
     await this.moneyTransactionDAO.queryAllRows();
   }
 
+  /** The rows the next `readAll` is expected to give, at once, if a read is kept; silent. */
+  static keptRows(): readonly RowMap[] | undefined {
+    return MoneyTransactionDAO.keptRows();
+  }
+
   readAll(): Promise<readonly RowMap[]> {
     debugPrint('inside repository read');
     return this.moneyTransactionDAO.queryAllRows();
