@@ -92,22 +92,24 @@ export function TransactionDetails() {
 function TransactionList({ rows }: { rows: readonly RowMap[] }) {
   const box = useRef<HTMLDivElement>(null);
   const [estimate] = useState(estimatedRowHeight);
-  // The first screenful is drawn at the estimated size; measuring it in the same frame forced
-  // a layout of the rows before they could be painted. The rows stand in normal flow between
+  // The first screenful is drawn at the estimated size, without the virtual list: its pass over
+  // every row, and its reading of the scroll position, which forced a layout of the rows before
+  // they could be painted, wait until that frame is out. The rows stand in normal flow between
   // two paddings, so a row taller than estimated (a long note, larger text) pushes the next one
   // down rather than overlapping it until it is measured.
-  const [measuring, setMeasuring] = useState(false);
-  useEffect(() => afterNextPaint(() => setMeasuring(true)), []);
+  const [live, setLive] = useState(false);
+  useEffect(() => afterNextPaint(() => setLive(true)), []);
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => box.current,
     estimateSize: () => estimate,
     initialRect: assumedBox,
-    overscan: 4,
+    overscan,
+    enabled: live,
   });
-  const items = list.getVirtualItems();
+  const items = live ? list.getVirtualItems() : firstScreenful(rows.length, estimate);
   const above = items[0]?.start ?? 0;
-  const below = list.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const below = (live ? list.getTotalSize() : rows.length * estimate) - (items.at(-1)?.end ?? 0);
   return (
     <div ref={box} style={listStyle}>
       <ul
@@ -118,7 +120,7 @@ function TransactionList({ rows }: { rows: readonly RowMap[] }) {
           <li
             key={item.key}
             data-index={item.index}
-            ref={measuring ? list.measureElement : undefined}
+            ref={live ? list.measureElement : undefined}
             style={rowBox}
           >
             {/* Newest first: display position i shows the i-th row from the end. */}
@@ -128,6 +130,19 @@ function TransactionList({ rows }: { rows: readonly RowMap[] }) {
       </ul>
     </div>
   );
+}
+
+const overscan = 4;
+
+/** The rows that fill the assumed box from the top, as the virtual list would place them. */
+function firstScreenful(count: number, size: number) {
+  const n = Math.min(count, Math.ceil(assumedBox.height / size) + overscan);
+  return Array.from({ length: n }, (_, index) => ({
+    key: index,
+    index,
+    start: index * size,
+    end: (index + 1) * size,
+  }));
 }
 
 // Spacing grows with the text size, but never by more than a narrow screen can give.
