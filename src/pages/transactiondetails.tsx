@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { TransactionType } from '../model/transactiontype';
-import { fontStyle } from '../platform/fonts';
+import { fontStyle, loadFontsAhead } from '../platform/fonts';
 import { afterNextPaint } from '../platform/idle';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
@@ -30,6 +30,9 @@ import { earnColour, spendColour } from '../widgets/theme';
 import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
 import { localTimeAndDate } from './timetext';
+
+// This code is fetched when the app is idle after start: the rows' typefaces come with it.
+loadFontsAhead(['michroma', 'kalam', 'zcool', 'teko']);
 
 /** A row's height before it is measured: one line of title, 4.5rem at the root text size. */
 function estimatedRowHeight(): number {

@@ -20,3 +20,12 @@ export function fontStyle(
 ) {
   return { fontFamily: fonts[family], fontSize, fontWeight, color };
 }
+
+/**
+ * Fetches and readies the families before their first use, so that the first layout that
+ * uses them neither waits for them nor is done again when they arrive.
+ */
+export function loadFontsAhead(families: readonly (keyof typeof fonts)[]): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const family of families) void document.fonts.load(`16px ${fonts[family]}`).catch(() => {});
+}
