@@ -151,7 +151,8 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       // A new version waits until every tab of the old one has closed, then takes over.
       registerType: 'prompt',
-      injectRegister: 'script',
+      // Registered by the app once the book is open (src/platform/offlinecopy.ts).
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'icon.svg'],
       manifest: {
         name: 'Tillora',
