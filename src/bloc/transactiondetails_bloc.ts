@@ -33,7 +33,8 @@ export class TransactiondetailsBloc {
   /**
    * The rows to draw now: the loaded list; before the first read has answered, the rows kept
    * from a read made ahead, which that read then confirms or replaces; none after a failed read.
-   * Every change of what this gives comes with a new state or a change of `readFailed`.
+   * A page that draws these has asked for a read, which ends in a new state or in `readFailed`
+   * being set: either way the page is told, and draws what the read found.
    */
   get transactionsToShow(): readonly RowMap[] | undefined {
     if (this.current instanceof TransactionsLoaded) return this.current.transactions;
