@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
+  type Key,
+  type RefObject,
   useCallback,
   useEffect,
   useRef,
@@ -95,50 +97,89 @@ export function TransactionDetails() {
 function TransactionList({ rows }: { rows: readonly RowMap[] }) {
   const box = useRef<HTMLDivElement>(null);
   const [estimate] = useState(estimatedRowHeight);
-  // The first screenful is drawn at the estimated size, without the virtual list: its pass over
-  // every row, and its reading of the scroll position, which forced a layout of the rows before
-  // they could be painted, wait until that frame is out. The rows stand in normal flow between
-  // two paddings, so a row taller than estimated (a long note, larger text) pushes the next one
-  // down rather than overlapping it until it is measured.
+  // The first screenful is drawn at the estimated size, without the virtual list: making it,
+  // its pass over every row and its reading of the scroll position (which forced a layout of
+  // the rows before they could be painted) wait until that frame is out. The rows stand in
+  // normal flow between two paddings, so a row taller than estimated (a long note, larger text)
+  // pushes the next one down rather than overlapping it until it is measured.
   const [live, setLive] = useState(false);
   useEffect(() => afterNextPaint(() => setLive(true)), []);
+  return (
+    <div ref={box} style={listStyle}>
+      {live ? (
+        <VirtualRows rows={rows} box={box} estimate={estimate} />
+      ) : (
+        <Rows
+          rows={rows}
+          items={firstScreenful(rows.length, estimate)}
+          total={rows.length * estimate}
+        />
+      )}
+    </div>
+  );
+}
+
+function VirtualRows({
+  rows,
+  box,
+  estimate,
+}: {
+  rows: readonly RowMap[];
+  box: RefObject<HTMLDivElement | null>;
+  estimate: number;
+}) {
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => box.current,
     estimateSize: () => estimate,
     initialRect: assumedBox,
     overscan,
-    enabled: live,
   });
-  const items = live ? list.getVirtualItems() : firstScreenful(rows.length, estimate);
-  const above = items[0]?.start ?? 0;
-  const below = (live ? list.getTotalSize() : rows.length * estimate) - (items.at(-1)?.end ?? 0);
   return (
-    <div ref={box} style={listStyle}>
-      <ul
-        aria-label="Transactions"
-        style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
-      >
-        {items.map((item) => (
-          <li
-            key={item.key}
-            data-index={item.index}
-            ref={live ? list.measureElement : undefined}
-            style={rowBox}
-          >
-            {/* Newest first: display position i shows the i-th row from the end. */}
-            <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />
-          </li>
-        ))}
-      </ul>
-    </div>
+    <Rows
+      rows={rows}
+      items={list.getVirtualItems()}
+      total={list.getTotalSize()}
+      measure={list.measureElement}
+    />
+  );
+}
+
+/** Where a row is drawn: display position `index`, `start` to `end` from the list's top. */
+type PlacedRow = { key: Key; index: number; start: number; end: number };
+
+function Rows({
+  rows,
+  items,
+  total,
+  measure,
+}: {
+  rows: readonly RowMap[];
+  items: readonly PlacedRow[];
+  total: number;
+  measure?: (row: HTMLLIElement | null) => void;
+}) {
+  const above = items[0]?.start ?? 0;
+  const below = total - (items.at(-1)?.end ?? 0);
+  return (
+    <ul
+      aria-label="Transactions"
+      style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
+    >
+      {items.map((item) => (
+        <li key={item.key} data-index={item.index} ref={measure} style={rowBox}>
+          {/* Newest first: display position i shows the i-th row from the end. */}
+          <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />
+        </li>
+      ))}
+    </ul>
   );
 }
 
 const overscan = 4;
 
 /** The rows that fill the assumed box from the top, as the virtual list would place them. */
-function firstScreenful(count: number, size: number) {
+function firstScreenful(count: number, size: number): PlacedRow[] {
   const n = Math.min(count, Math.ceil(assumedBox.height / size) + overscan);
   return Array.from({ length: n }, (_, index) => ({
     key: index,
