@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { balance, openApp, openHistory, record, rows } from './helpers';
+import { seedRows } from './storagetools';
 
 /** Records one earning with the device clock set to the given moment. */
 async function earnAt(page: Page, iso: string, amount = '1') {
@@ -157,4 +158,40 @@ test.describe('on a device set to another language', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
     await expect(rows(page).first().getByTestId('time')).toHaveText(/^\d{1,2}:\d{2} (AM|PM)$/);
   });
+});
+
+test('a long history opens at its newest row, scrolls down to its oldest, and no row overlaps another', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await page.close();
+  await seedRows(context, 2000);
+  page = await context.newPage();
+  await openApp(page);
+  // The app reads the history ahead once it is idle after start, so the page draws it at once.
+  await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(null))));
+  await openHistory(page);
+  await expect(page.getByTestId('title').first()).toHaveText('seeded 2000');
+  const list = page.getByRole('list', { name: 'Transactions' });
+  // Scrolled in steps, as a finger would, so every part of the list is drawn on the way.
+  for (let step = 0; step < 400; step++) {
+    const atEnd = await list.evaluate((ul) => {
+      const box = ul.parentElement!;
+      box.scrollTop += box.clientHeight;
+      return box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    });
+    if (atEnd) break;
+  }
+  await expect(page.getByTestId('title').last()).toHaveText('seeded 1');
+  const boxes = await rows(page).evaluateAll((all) =>
+    all.map((row) => {
+      const r = row.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    }),
+  );
+  expect(boxes.length).toBeGreaterThan(1);
+  for (const [above, below] of boxes.slice(1).map((b, i) => [boxes[i]!, b] as const)) {
+    expect(below.top).toBeGreaterThanOrEqual(above.bottom - 0.5);
+  }
 });
