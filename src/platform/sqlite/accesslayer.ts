@@ -72,9 +72,9 @@ class Connection implements Database {
   }
 }
 
-async function versionedOpen(conn: Connection, options: OpenOptions): Promise<void> {
+async function versionedOpen(conn: Connection, options: OpenOptions, stored: number) {
   const { version } = options;
-  if ((await conn.userVersion()) === version) return;
+  if (stored === version) return;
   await conn.execute('BEGIN IMMEDIATE');
   try {
     const found = await conn.userVersion();
@@ -99,9 +99,14 @@ export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
       const known = connections.get(path);
       if (known) return known;
       const opening = (async () => {
-        await driver.open(path);
+        const opened = driver.open(path);
         const conn = new Connection(path, driver);
-        await versionedOpen(conn, options);
+        // Asked right behind the open (the driver serves requests in order), so a start waits
+        // for one answer from the worker, not two; a failed open fails it too.
+        const stored = conn.userVersion();
+        stored.catch(() => {});
+        await opened;
+        await versionedOpen(conn, options, await stored);
         return conn;
       })();
       connections.set(path, opening);

@@ -41,7 +41,10 @@ export interface SqliteAccess {
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
 }
 
-/** What a storage engine must offer the access layer: raw work on one file at a time. */
+/**
+ * What a storage engine must offer the access layer: raw work on one file at a time, each
+ * request carried out in the order issued (a request may be sent before the last has answered).
+ */
 export interface SqliteDriver {
   open(path: string): Promise<void>;
   run(path: string, sql: string, args: readonly SqlValue[]): Promise<RawResult>;
