@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loseStorage } from '../platform/sqlite/access.memory';
 import type { RowMap, SqliteDriver } from '../platform/sqlite/contract';
 import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
@@ -168,9 +169,9 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
     ]);
   });
 
-  it('draws nothing once a read has failed', async () => {
+  it('keeps showing them when the read fails, and shows the stored list once a read succeeds', async () => {
     let fail = false;
-    const { bloc, read } = await readAhead(['a'], (d) => ({
+    const { bloc, read, states } = await readAhead(['a'], (d) => ({
       ...d,
       select: (p, sql, args) =>
         fail ? Promise.reject(new Error('disk I/O error')) : d.select(p, sql, args),
@@ -180,6 +181,19 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
     read();
     await settle();
     expect(bloc.readFailed.value).toBe(true);
+    expect(titles(bloc.transactionsToShow)).toEqual(['a']);
+    expect(states).toHaveLength(1);
+    fail = false;
+    read();
+    await settle();
+    expect(bloc.readFailed.value).toBe(false);
+    expect(titles((bloc.state as TransactionsLoaded).transactions)).toEqual(['a']);
+  });
+
+  it('shows none once the stored files have gone away', async () => {
+    const { bloc } = await readAhead(['a']);
+    expect(titles(bloc.transactionsToShow)).toEqual(['a']);
+    loseStorage();
     expect(bloc.transactionsToShow).toBeUndefined();
   });
 
@@ -226,6 +240,55 @@ describe('TransactiondetailsBloc after a restore', () => {
     bloc.add(new run.ReadTransactionsEvent());
     await settle();
     expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['restored 1', 'restored 2']);
+  });
+
+  it('does not show the list loaded before the restore on the next opening', async () => {
+    const { run, bloc, book, bytes } = await restoring(['old'], ['restored']);
+    bloc.add(new run.ReadTransactionsEvent());
+    await settle();
+    expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['old']);
+    await book.restore(bytes);
+    expect(bloc.transactionsToShow).toBeUndefined();
+    bloc.add(new run.ReadTransactionsEvent());
+    await settle();
+    expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['restored']);
+  });
+
+  it('does not show a list read from the book before the restore that answered after it', async () => {
+    const bytes = await backupOf(['restored']);
+    // The read's answer is held back until the restore has replaced the book under it.
+    let held: Promise<void> | undefined;
+    let release = () => {};
+    let asked = () => {};
+    const readIssued = new Promise<void>((r) => {
+      asked = r;
+    });
+    const { run, bloc, dao } = await loader((d) => ({
+      ...d,
+      select: (p, sql, args) => {
+        const answer = d.select(p, sql, args);
+        if (!held || !sql.startsWith('SELECT * FROM')) return answer;
+        asked();
+        const hold = held;
+        return answer.then(async (rows) => {
+          await hold;
+          return rows;
+        });
+      },
+    }));
+    await dao.insert(row('old', 1));
+    const book = new BookBloc(new run.MoneyBloc(), new run.DateTimeBloc());
+    await settle();
+    held = new Promise<void>((r) => {
+      release = r;
+    });
+    bloc.add(new run.ReadTransactionsEvent());
+    await readIssued;
+    held = undefined;
+    await book.restore(bytes);
+    release();
+    await settle();
+    expect(bloc.transactionsToShow?.map((r) => r.title) ?? []).not.toContain('old');
   });
 
   it('does not keep a read ahead that was issued just before the restore', async () => {

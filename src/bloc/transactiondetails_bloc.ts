@@ -25,20 +25,31 @@ export class TransactiondetailsBloc {
    * it showed; this lets it say that some transactions could not be read.
    */
   readonly readFailed = new ValueNotifier(false);
+  /** The book the loaded list was read from (see `MoneyRepository.bookGeneration`). */
+  private loadedFrom = 0;
+  /** What was drawn while the latest read was out, kept on when that read fails. */
+  private drawnBefore: { rows: readonly RowMap[]; generation: number } | undefined;
 
   get state(): TransactiondetailsState {
     return this.current;
   }
 
   /**
-   * The rows to draw now: the loaded list; before the first read has answered, the rows kept
-   * from a read made ahead, which that read then confirms or replaces; none after a failed read.
-   * A page that draws these has asked for a read, which ends in a new state or in `readFailed`
-   * being set: either way the page is told, and draws what the read found.
+   * The rows to draw now: the loaded list; before the first read has answered (or once the
+   * book was replaced by a restore), the rows kept from a read made ahead, which that read then
+   * confirms or replaces; after a failed read, what was drawn while it was out. A page drawing
+   * these asks for a read, which ends in a new state or in `readFailed` being set: either way
+   * the page is told, and draws what the read found.
    */
   get transactionsToShow(): readonly RowMap[] | undefined {
-    if (this.current instanceof TransactionsLoaded) return this.current.transactions;
-    return this.readFailed.value ? undefined : MoneyRepository.keptRows();
+    const generation = MoneyRepository.bookGeneration();
+    const current = this.current;
+    if (current instanceof TransactionsLoaded && this.loadedFrom === generation) {
+      return current.transactions;
+    }
+    if (!this.readFailed.value) return MoneyRepository.keptRows();
+    const before = this.drawnBefore;
+    return before?.generation === generation ? before.rows : undefined;
   }
 
   add(event: TransactiondetailsEvent): void {
@@ -82,15 +93,21 @@ export class TransactiondetailsBloc {
   ): AsyncGenerator<TransactiondetailsState> {
     if (!(event instanceof ReadTransactionsEvent)) return;
     debugPrint('read event');
+    // A restore while the read is out makes its rows another book's.
+    const generation = MoneyRepository.bookGeneration();
+    const drawn = this.transactionsToShow;
     let rows: Awaited<ReturnType<MoneyRepository['readAll']>>;
     try {
       rows = await new MoneyRepository().readAll();
     } catch (error) {
+      this.drawnBefore = drawn && { rows: drawn, generation };
       this.readFailed.value = true;
       throw error;
     }
+    this.drawnBefore = undefined;
     this.readFailed.value = false;
     debugPrint('read');
+    this.loadedFrom = generation;
     yield new TransactionsLoaded(rows);
     // The row lines come after the list is drawn, in idle time, so that a long history shows
     // without waiting for them; the next event still waits until they are written.

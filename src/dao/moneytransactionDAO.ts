@@ -33,18 +33,33 @@ export class MoneyTransactionDAO {
   // A long history takes a few hundred milliseconds to read and parse; kept from the last
   // read (or one made ahead, when idle), it is handed out again while no write came between.
   private static kept: KeptRows | undefined;
+  private static replacements = 0;
   static {
-    forgetOnNewRun(() => MoneyTransactionDAO.forgetKept());
+    forgetOnNewRun(() => {
+      MoneyTransactionDAO.kept = undefined;
+      MoneyTransactionDAO.replacements = 0;
+    });
     // Files gone from under the book take its rows with them.
-    onStorageLost(() => MoneyTransactionDAO.forgetKept());
+    onStorageLost(() => MoneyTransactionDAO.bookReplaced());
+  }
+
+  /** Forgets the kept read, as a write is issued: no read older than it is handed out again. */
+  private static forgetKept(): void {
+    MoneyTransactionDAO.kept = undefined;
   }
 
   /**
-   * Forgets the kept read. Whatever changes the book other than `insert` (a restore) calls
-   * this as its statement is issued, so no read older than the change is handed out again.
+   * Called as a statement that replaces the whole book (a restore) is issued: rows read before
+   * it belong to another book, and `bookGeneration` tells them apart.
    */
-  static forgetKept(): void {
-    MoneyTransactionDAO.kept = undefined;
+  static bookReplaced(): void {
+    MoneyTransactionDAO.replacements++;
+    MoneyTransactionDAO.forgetKept();
+  }
+
+  /** Moves on each time the whole book is replaced or lost in this run. */
+  static get bookGeneration(): number {
+    return MoneyTransactionDAO.replacements;
   }
 
   /**

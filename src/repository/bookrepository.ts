@@ -24,7 +24,7 @@ export class BookRepository {
   async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
     const db = await this.db;
     // As the statement is issued, like an insert: no read older than it is handed out again.
-    MoneyTransactionDAO.forgetKept();
+    MoneyTransactionDAO.bookReplaced();
     return db.replaceWith(bytes, bookFileShape, keepAs);
   }
 

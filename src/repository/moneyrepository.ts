@@ -51,6 +51,11 @@ export class MoneyRepository {
     return MoneyTransactionDAO.keptRows();
   }
 
+  /** Moves on each time the whole book is replaced (a restore) or lost in this run. */
+  static bookGeneration(): number {
+    return MoneyTransactionDAO.bookGeneration;
+  }
+
   readAll(): Promise<readonly RowMap[]> {
     debugPrint('inside repository read');
     return this.moneyTransactionDAO.queryAllRows();

@@ -1,9 +1,11 @@
+import { Emitter } from '../observable';
 import { forgetOnNewRun } from '../runs';
 import { createAccessLayer } from './accesslayer';
 import type { SqliteAccess, SqliteDriver, SqliteImplementation } from './contract';
 import { MemoryFiles, memoryDriver } from './memorydriver';
 
 let access: SqliteAccess | undefined;
+const lost = new Emitter<Error>();
 forgetOnNewRun(() => {
   access = undefined;
 });
@@ -26,7 +28,7 @@ export const implementation: SqliteImplementation = {
     return access;
   },
   onAvailable: () => () => {},
-  onLost: () => () => {},
+  onLost: (listener) => lost.subscribe(listener),
 };
 
 /** Puts this run's storage on the given device's files, seen through `wrap`. */
@@ -35,4 +37,9 @@ export function runOnDevice(
   wrap: (driver: SqliteDriver) => SqliteDriver = (d) => d,
 ): void {
   access = createAccessLayer(wrap(memoryDriver(files)));
+}
+
+/** Tells the run its stored files have gone away, as the worker does when site data is cleared. */
+export function loseStorage(error = new Error('The stored files were removed.')): void {
+  lost.emit(error);
 }
