@@ -172,47 +172,72 @@ test('a file that is not a backup is refused and the book stays as it was', asyn
   }
 });
 
-test('the history opened first after a restore never shows a row of the replaced book', async () => {
-  const dir = profileDir();
-  const backup = join(dir, 'backup.sqlite');
-  await makeBackup(3, backup);
-  const context = await launchProfile(dir);
-  try {
-    const page = await context.newPage();
-    await openApp(page);
-    await record(page, 'Earn', '5', 'replaced');
-    // A new start reads the history ahead once it is idle, before any page asks for it.
-    await page.reload();
-    await openApp(page);
-    await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(null))));
-    await chooseBackup(page, backup);
-    await page
-      .getByRole('dialog', { name: 'Replace your money book?' })
-      .getByRole('button', { name: 'REPLACE' })
-      .click();
-    await expect(page.getByText('Money book restored.')).toBeVisible();
-    // Every note the list ever holds, from the tap on; the observer sees each change before
-    // it can be painted.
-    await page.evaluate(() => {
-      const seen = new Set<string>();
-      Object.assign(window, { notesSeen: seen });
-      new MutationObserver(() => {
-        for (const note of document.querySelectorAll('[data-testid="title"]')) {
-          seen.add(note.textContent ?? '');
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await openHistory(page);
-    await expect(page.getByTestId('title')).toHaveText(['restored 3', 'restored 2', 'restored 1']);
-    const seen = await page.evaluate(() => [
-      ...(window as unknown as { notesSeen: Set<string> }).notesSeen,
-    ]);
-    expect(seen).not.toContain('replaced');
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+// What the run holds of the replaced book when the restore comes: the history read ahead (a new
+// start does so once it is idle, before any page asks), or the list an earlier opening loaded.
+const beforeRestore: [string, (page: Page) => Promise<void>][] = [
+  [
+    'first',
+    async (page) => {
+      await page.reload();
+      await openApp(page);
+      await page.evaluate(() => new Promise((idle) => requestIdleCallback(() => idle(null))));
+    },
+  ],
+  [
+    'again',
+    async (page) => {
+      await openHistory(page);
+      await expect(page.getByTestId('title')).toHaveText(['replaced']);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(balance(page)).toBeVisible();
+    },
+  ],
+];
+
+for (const [opening, holdReplacedRows] of beforeRestore) {
+  test(`the history opened ${opening} after a restore never shows a row of the replaced book`, async () => {
+    const dir = profileDir();
+    const backup = join(dir, 'backup.sqlite');
+    await makeBackup(3, backup);
+    const context = await launchProfile(dir);
+    try {
+      const page = await context.newPage();
+      await openApp(page);
+      await record(page, 'Earn', '5', 'replaced');
+      await holdReplacedRows(page);
+      await chooseBackup(page, backup);
+      await page
+        .getByRole('dialog', { name: 'Replace your money book?' })
+        .getByRole('button', { name: 'REPLACE' })
+        .click();
+      await expect(page.getByText('Money book restored.')).toBeVisible();
+      // Every note the list ever holds, from the tap on; the observer sees each change before
+      // it can be painted.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        Object.assign(window, { notesSeen: seen });
+        new MutationObserver(() => {
+          for (const note of document.querySelectorAll('[data-testid="title"]')) {
+            seen.add(note.textContent ?? '');
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await openHistory(page);
+      await expect(page.getByTestId('title')).toHaveText([
+        'restored 3',
+        'restored 2',
+        'restored 1',
+      ]);
+      const seen = await page.evaluate(() => [
+        ...(window as unknown as { notesSeen: Set<string> }).notesSeen,
+      ]);
+      expect(seen).not.toContain('replaced');
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 /** A Chromium of our own on a profile, so that its process can be killed by its id. */
 async function launchKillable(dir: string): Promise<{ page: Page; browser: ChildProcess }> {
