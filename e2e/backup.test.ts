@@ -239,6 +239,29 @@ for (const [opening, holdReplacedRows] of beforeRestore) {
   });
 }
 
+test('restoring a backup of the very book shown lists its rows again', async () => {
+  const dir = profileDir();
+  const saved = join(dir, 'backup.sqlite');
+  const context = await launchProfile(dir);
+  try {
+    const page = await context.newPage();
+    await openApp(page);
+    await record(page, 'Earn', '5', 'kept');
+    await expectHistory(page, ['kept']);
+    await backUp(page, saved);
+    await chooseBackup(page, saved);
+    await page
+      .getByRole('dialog', { name: 'Replace your money book?' })
+      .getByRole('button', { name: 'REPLACE' })
+      .click();
+    await expect(page.getByText('Money book restored.')).toBeVisible();
+    await expectHistory(page, ['kept']);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 /** A Chromium of our own on a profile, so that its process can be killed by its id. */
 async function launchKillable(dir: string): Promise<{ page: Page; browser: ChildProcess }> {
   const executable = config.use?.launchOptions?.executablePath ?? 'chromium';

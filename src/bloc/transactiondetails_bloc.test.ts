@@ -254,6 +254,22 @@ describe('TransactiondetailsBloc after a restore', () => {
     expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['restored']);
   });
 
+  it('tells the page of the list read after restoring a book equal to the one it showed', async () => {
+    const { run, bloc, book, bytes } = await restoring(['same'], ['same']);
+    bloc.add(new run.ReadTransactionsEvent());
+    await settle();
+    await book.restore(bytes);
+    // The page, opened again, draws nothing until its read answers, and must then be told.
+    expect(bloc.transactionsToShow).toBeUndefined();
+    let told = 0;
+    bloc.listen(() => told++);
+    told = 0;
+    bloc.add(new run.ReadTransactionsEvent());
+    await settle();
+    expect(told).toBe(1);
+    expect(bloc.transactionsToShow?.map((r) => r.title)).toEqual(['same']);
+  });
+
   it('does not show a list read from the book before the restore that answered after it', async () => {
     const bytes = await backupOf(['restored']);
     // The read's answer is held back until the restore has replaced the book under it.

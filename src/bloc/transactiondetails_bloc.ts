@@ -107,6 +107,9 @@ export class TransactiondetailsBloc {
     this.drawnBefore = undefined;
     this.readFailed.value = false;
     debugPrint('read');
+    // The list of a book a restore replaced is no longer shown, so the first list read from
+    // this one is news to the page even when its rows are equal.
+    if (this.loadedFrom !== generation) this.current = new TransactiondetailsInitial();
     this.loadedFrom = generation;
     yield new TransactionsLoaded(rows);
     // The row lines come after the list is drawn, in idle time, so that a long history shows
