@@ -174,6 +174,10 @@ test('a long history opens at its newest row, scrolls down to its oldest, and no
   await openHistory(page);
   await expect(page.getByTestId('title').first()).toHaveText('seeded 2000');
   const list = page.getByRole('list', { name: 'Transactions' });
+  // Only some rows are in the page; each tells where it stands among all of them.
+  const first = list.getByRole('listitem').first();
+  await expect(first).toHaveAttribute('aria-setsize', '2000');
+  await expect(first).toHaveAttribute('aria-posinset', '1');
   // Scrolled in steps, as a finger would, so every part of the list is drawn on the way.
   for (let step = 0; step < 400; step++) {
     const atEnd = await list.evaluate((ul) => {
@@ -184,6 +188,7 @@ test('a long history opens at its newest row, scrolls down to its oldest, and no
     if (atEnd) break;
   }
   await expect(page.getByTestId('title').last()).toHaveText('seeded 1');
+  await expect(list.getByRole('listitem').last()).toHaveAttribute('aria-posinset', '2000');
   const boxes = await rows(page).evaluateAll((all) =>
     all.map((row) => {
       const r = row.getBoundingClientRect();

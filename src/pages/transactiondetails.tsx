@@ -41,9 +41,11 @@ function estimatedRowHeight(): number {
   const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Math.round(4.5 * (root > 0 ? root : 16));
 }
-/** The box assumed before the list has measured its own: a tall phone's, so the first
- *  screenful is drawn with the list itself and not a frame later. */
-const assumedBox = { width: 390, height: 900 };
+/** The box assumed before the list has measured its own: the window's (the list is never
+ *  taller), read without a layout, so the first screenful is drawn with the list itself. */
+function assumedBox() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
 const listStyle: CSSProperties = { height: '100%', overflowY: 'auto', contain: 'strict' };
 const listReset: CSSProperties = { margin: 0, padding: 0, listStyle: 'none' };
 const rowBox: CSSProperties = { position: 'relative' };
@@ -132,7 +134,7 @@ function VirtualRows({
     count: rows.length,
     getScrollElement: () => box.current,
     estimateSize: () => estimate,
-    initialRect: assumedBox,
+    initialRect: assumedBox(),
     overscan,
   });
   return (
@@ -167,7 +169,15 @@ function Rows({
       style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
     >
       {items.map((item) => (
-        <li key={item.key} data-index={item.index} ref={measure} style={rowBox}>
+        <li
+          key={item.key}
+          data-index={item.index}
+          ref={measure}
+          style={rowBox}
+          // Only some rows are in the page: a screen reader is told where each stands in all.
+          aria-setsize={rows.length}
+          aria-posinset={item.index + 1}
+        >
           {/* Newest first: display position i shows the i-th row from the end. */}
           <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />
         </li>
@@ -180,7 +190,7 @@ const overscan = 4;
 
 /** The rows that fill the assumed box from the top, as the virtual list would place them. */
 function firstScreenful(count: number, size: number): PlacedRow[] {
-  const n = Math.min(count, Math.ceil(assumedBox.height / size) + overscan);
+  const n = Math.min(count, Math.ceil(assumedBox().height / size) + overscan);
   return Array.from({ length: n }, (_, index) => ({
     key: index,
     index,
