@@ -1,5 +1,4 @@
 import { opening } from './openbook';
-import { nextIdleSlice } from './platform/idle';
 import { installOfflineCopy } from './platform/offlinecopy';
 
 // The entry is kept small, so the database worker starts before the screens' code is even
@@ -15,4 +14,4 @@ void import('./app')
     // The reason stays where a developer looks for it.
     throw error;
   });
-void opening.then(() => nextIdleSlice()).then(installOfflineCopy);
+void installOfflineCopy(opening);

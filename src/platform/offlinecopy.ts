@@ -1,10 +1,19 @@
+import { nextIdleSlice } from './idle';
+
+/** How long after the book has opened the offline copy starts to download. */
+const afterOpenMs = 1500;
+
 /**
- * Installs the app's offline copy. Its downloads (the engine alone is most of a megabyte) are
- * begun once the book has opened, so they don't hold back a first start.
+ * Installs the app's offline copy once `opened` has settled and the first balance has had
+ * time to show: its downloads (the engine alone is most of a megabyte) would otherwise slow a
+ * first start.
  */
-export function installOfflineCopy(): void {
+export async function installOfflineCopy(opened: Promise<unknown>): Promise<void> {
   // The development server has no offline copy.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  await opened.catch(() => {});
+  await new Promise((later) => setTimeout(later, afterOpenMs));
+  await nextIdleSlice();
   const base = import.meta.env.BASE_URL;
-  void navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
+  await navigator.serviceWorker.register(`${base}sw.js`, { scope: base });
 }
