@@ -65,33 +65,39 @@ export async function copyAsideDamaged(poolDirectory: string): Promise<number> {
   } catch {
     return 0; // First start: nothing stored yet.
   }
-  let copied = 0;
-  for await (const name of opaque.keys()) {
+  const names: string[] = [];
+  for await (const name of opaque.keys()) names.push(name);
+  // Looked at all at once: each look is a few round trips to the browser, and a start waits
+  // for every one of them.
+  const copied = await Promise.all(names.map((name) => copyAsideIfDamaged(opaque, name)));
+  return copied.filter(Boolean).length;
+}
+
+async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: string) {
+  try {
+    const file = await (await opaque.getFileHandle(name)).getFile();
+    if (file.size <= HEADER_SIZE) return false;
+    const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
+    if (soundHeader(header)) return false;
+    const aside = await (await directory(ASIDE_DIRECTORY, true)).getFileHandle(name, {
+      create: true,
+    });
+    const out = await aside.createSyncAccessHandle();
     try {
-      const file = await (await opaque.getFileHandle(name)).getFile();
-      if (file.size <= HEADER_SIZE) continue;
-      const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
-      if (soundHeader(header)) continue;
-      const aside = await (await directory(ASIDE_DIRECTORY, true)).getFileHandle(name, {
-        create: true,
-      });
-      const out = await aside.createSyncAccessHandle();
-      try {
-        out.truncate(0);
-        for (let at = HEADER_SIZE; at < file.size; at += CHUNK) {
-          const chunk = new Uint8Array(await file.slice(at, at + CHUNK).arrayBuffer());
-          out.write(chunk, { at: at - HEADER_SIZE });
-        }
-        out.flush();
-      } finally {
-        out.close();
+      out.truncate(0);
+      for (let at = HEADER_SIZE; at < file.size; at += CHUNK) {
+        const chunk = new Uint8Array(await file.slice(at, at + CHUNK).arrayBuffer());
+        out.write(chunk, { at: at - HEADER_SIZE });
       }
-      copied++;
-    } catch (error) {
-      console.warn('A damaged pool file could not be copied aside:', error);
+      out.flush();
+    } finally {
+      out.close();
     }
+    return true;
+  } catch (error) {
+    console.warn('A damaged pool file could not be copied aside:', error);
+    return false;
   }
-  return copied;
 }
 
 /** The copies kept aside, by the names the pages know them under. */
