@@ -137,6 +137,32 @@ function noCssVariableThemes(): Plugin {
   };
 }
 
+// The app's screens are fetched by the small entry once it has started the database worker;
+// a preload link lets the browser fetch and compile them meanwhile.
+function preloadApp(): Plugin {
+  return {
+    name: 'tillora-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (ctx.path !== '/index.html') return;
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (out) => out.type === 'chunk' && out.facadeModuleId?.endsWith('/src/app.tsx'),
+        );
+        if (!app) throw new Error('The app chunk was not found.');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${app.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // No page fallback: an unknown address is not the app.
   appType: 'mpa',
@@ -147,6 +173,7 @@ export default defineConfig(({ mode }) => ({
     noCssVariableThemes(),
     securityPolicy(),
     notFoundPage(),
+    preloadApp(),
     mode === memoryMode ? [] : noTestCode(),
     VitePWA({
       // A new version waits until every tab of the old one has closed, then takes over.
