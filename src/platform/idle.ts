@@ -12,12 +12,17 @@ function afterPaint(work: (deadline: IdleDeadline) => void, timeout = 1000): voi
     if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
     else setTimeout(() => work(deadlineIn(fallbackSliceMs)), 0);
   };
-  const drawing =
+  if (drawsFrames()) requestAnimationFrame(idle);
+  else idle();
+}
+
+/** Whether the page draws frames now: a hidden page (or no page at all) draws none. */
+function drawsFrames(): boolean {
+  return (
     typeof requestAnimationFrame === 'function' &&
     typeof document !== 'undefined' &&
-    document.visibilityState === 'visible';
-  if (drawing) requestAnimationFrame(idle);
-  else idle();
+    document.visibilityState === 'visible'
+  );
 }
 
 export function nextIdleSlice(timeout?: number): Promise<IdleDeadline> {
@@ -35,7 +40,7 @@ function deadlineIn(ms: number): IdleDeadline {
  */
 export function afterNextPaint(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof document !== 'undefined' && document.visibilityState !== 'visible') {
+  if (!drawsFrames()) {
     timer = setTimeout(work, 0);
     return () => clearTimeout(timer);
   }
