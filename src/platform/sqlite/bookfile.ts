@@ -83,9 +83,8 @@ function check(db: EngineDb, shape: FileShape): Inspection {
   }
   const own = entries.find((e) => e.type === 'table' && e.name === table);
   if (!own) return { ok: false, refusal: 'noTable' };
-  const extra = entries.filter(
-    (e) => e !== own && !(e.type === 'table' && e.name === 'sqlite_sequence'),
-  );
+  const sequenceTable = entries.find((e) => e.type === 'table' && e.name === 'sqlite_sequence');
+  const extra = entries.filter((e) => e !== own && e !== sequenceTable);
   if (extra.length) {
     return { ok: false, refusal: 'extraSchema', detail: extra.map((e) => e.name).join(', ') };
   }
@@ -122,7 +121,7 @@ function check(db: EngineDb, shape: FileShape): Inspection {
   if (badRow !== undefined) {
     return { ok: false, refusal: 'badValue', detail: `row ${String(badRow)}` };
   }
-  return { ok: true, summary: summarise(db, table, idColumn, shape) };
+  return { ok: true, summary: summarise(db, table, idColumn, shape, sequenceTable !== undefined) };
 }
 
 function checkColumns(
@@ -176,16 +175,19 @@ function badValueTest(column: ColumnShape): string {
   }
 }
 
-function summarise(db: EngineDb, table: string, idColumn: string, shape: FileShape): FileSummary {
+function summarise(
+  db: EngineDb,
+  table: string,
+  idColumn: string,
+  shape: FileShape,
+  hasSequence: boolean,
+): FileSummary {
   const balance = checkIdentifier(shape.summary.balance);
   const dateTime = checkIdentifier(shape.summary.dateTime);
   const rows = Number(db.selectValue(`SELECT count(*) FROM ${table}`));
   const last = db.selectArray(
     `SELECT ${balance}, ${dateTime}, ${idColumn} FROM ${table} ORDER BY ${idColumn} DESC LIMIT 1`,
   ) as [number, string, number] | undefined;
-  const hasSequence = db.selectValue(
-    "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_sequence'",
-  );
   const stored = hasSequence
     ? db.selectValue('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])
     : undefined;
