@@ -114,7 +114,7 @@ function check(db: EngineDb, shape: FileShape): Inspection {
   }
 
   const bad = shape.columns.map((c) => badValueTest(c)).join(' OR ');
-  const idColumn = shape.columns.find((c) => c.primaryKey)!.name;
+  const idColumn = idColumnOf(shape);
   const badRow = db.selectValue(
     `SELECT ${idColumn} FROM ${table} WHERE ${bad} ORDER BY ${idColumn} LIMIT 1`,
   );
@@ -160,6 +160,11 @@ function checkColumns(
     };
   }
   return undefined;
+}
+
+/** The column that holds each row's id. */
+function idColumnOf(shape: FileShape): string {
+  return checkIdentifier(shape.columns.find((c) => c.primaryKey)!.name);
 }
 
 function badValueTest(column: ColumnShape): string {
@@ -275,7 +280,7 @@ export async function replaceRows(
     if (keep) await keep(snapshotOf(sqlite3, target));
     const table = checkIdentifier(shape.table);
     const names = shape.columns.map((c) => checkIdentifier(c.name));
-    const idColumn = shape.columns.find((c) => c.primaryKey)!.name;
+    const idColumn = idColumnOf(shape);
     const rows = source.selectValue(
       `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
     ) as string;
