@@ -44,8 +44,8 @@ function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
     const memory = capi.sqlite3_malloc(size + PADDING);
     if (!memory) throw new Error('Out of memory for the file.');
     const heap = wasm.heap8u();
-    heap.fill(0, Number(memory), Number(memory) + size + PADDING);
     heap.set(bytes, Number(memory));
+    heap.fill(0, Number(memory) + size, Number(memory) + size + PADDING);
     // SQLite owns the memory from here on, also when this fails.
     const rc = capi.sqlite3_deserialize(
       p,
