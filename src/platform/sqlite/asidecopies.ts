@@ -58,27 +58,26 @@ export async function poolFiles(poolDirectory: string): Promise<FileSystemDirect
  * which the pool could not read back. Runs before the pool is set up; a copy that cannot be
  * made (no room) is skipped, since the pool would still try to open the book.
  */
-export async function copyAsideDamaged(poolDirectory: string): Promise<number> {
+export async function copyAsideDamaged(poolDirectory: string): Promise<void> {
   let opaque: FileSystemDirectoryHandle;
   try {
     opaque = await poolFiles(poolDirectory);
   } catch {
-    return 0; // First start: nothing stored yet.
+    return; // First start: nothing stored yet.
   }
   const names: string[] = [];
   for await (const name of opaque.keys()) names.push(name);
   // Looked at all at once: each look is a few round trips to the browser, and a start waits
   // for every one of them.
-  const copied = await Promise.all(names.map((name) => copyAsideIfDamaged(opaque, name)));
-  return copied.filter(Boolean).length;
+  await Promise.all(names.map((name) => copyAsideIfDamaged(opaque, name)));
 }
 
-async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: string) {
+async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: string): Promise<void> {
   try {
     const file = await (await opaque.getFileHandle(name)).getFile();
-    if (file.size <= HEADER_SIZE) return false;
+    if (file.size <= HEADER_SIZE) return;
     const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
-    if (soundHeader(header)) return false;
+    if (soundHeader(header)) return;
     const aside = await (await directory(ASIDE_DIRECTORY, true)).getFileHandle(name, {
       create: true,
     });
@@ -93,10 +92,8 @@ async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: strin
     } finally {
       out.close();
     }
-    return true;
   } catch (error) {
     console.warn('A damaged pool file could not be copied aside:', error);
-    return false;
   }
 }
 
