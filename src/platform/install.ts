@@ -1,38 +1,34 @@
-import { useSyncExternalStore } from 'react';
-import { Emitter } from './observable';
+import { ValueNotifier } from './observable';
+import { useNotifier } from './usenotifier';
 
 interface InstallPromptEvent extends Event {
   prompt(): Promise<void>;
   userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
 }
 
-let offer: InstallPromptEvent | undefined;
-const changed = new Emitter<void>();
+const offer = new ValueNotifier<InstallPromptEvent | undefined>(undefined);
 
 if (typeof window !== 'undefined') {
   window.addEventListener('beforeinstallprompt', (event) => {
     // The app offers installation itself, in its menu and its notice.
     event.preventDefault();
-    offer = event as InstallPromptEvent;
-    changed.emit();
+    offer.value = event as InstallPromptEvent;
   });
   window.addEventListener('appinstalled', () => {
-    offer = undefined;
-    changed.emit();
+    offer.value = undefined;
   });
 }
 
 /** Whether the browser offers to install the app now. */
 export function useInstallOffered(): boolean {
-  return useSyncExternalStore(changed.subscribe, () => offer !== undefined);
+  return useNotifier(offer) !== undefined;
 }
 
 /** Shows the browser's install prompt; the offer can be used once. */
 export async function promptInstall(): Promise<boolean> {
-  const event = offer;
+  const event = offer.value;
   if (!event) return false;
-  offer = undefined;
-  changed.emit();
+  offer.value = undefined;
   await event.prompt();
   return (await event.userChoice).outcome === 'accepted';
 }
