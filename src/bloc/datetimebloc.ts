@@ -76,10 +76,10 @@ export class DateTimeBloc {
   /**
    * Stores the waiting entries one at a time: a row is sent only when the one before it has
    * answered, so its balance is built on what is really stored. A failed entry is dropped and
-   * the ones still waiting are checked again against the stored balance.
+   * the ones still waiting are checked again against the stored balance. Started only when no
+   * run is under way.
    */
   private async storeWaiting(): Promise<void> {
-    if (this.storing) return;
     this.storing = true;
     try {
       for (let entry = this.waiting[0]; entry; entry = this.waiting[0]) {
