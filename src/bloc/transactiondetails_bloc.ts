@@ -96,7 +96,7 @@ export class TransactiondetailsBloc {
     // A restore while the read is out makes its rows another book's.
     const generation = MoneyRepository.bookGeneration();
     const drawn = this.transactionsToShow;
-    let rows: Awaited<ReturnType<MoneyRepository['readAll']>>;
+    let rows: readonly RowMap[];
     try {
       rows = await new MoneyRepository().readAll();
     } catch (error) {
