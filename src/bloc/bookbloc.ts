@@ -143,14 +143,19 @@ export class BookBloc {
 
   /** A consistent snapshot of the whole book as a file, checked as a restore would check it. */
   async backupFile(now = new Date()): Promise<{ file: File; mark: BackupMark }> {
-    await this.dateTimeBloc.whenStored();
-    const bytes = await this.repository.snapshot();
-    const verdict = await this.repository.inspect(bytes);
+    const { bytes, verdict } = await this.checkedSnapshot();
     if (!verdict.ok) throw new Error(`The backup failed its own check (${verdict.refusal}).`);
     const file = new File([bytes as BlobPart], `tillora-backup-${sortableDate(now)}.sqlite`, {
       type: 'application/vnd.sqlite3',
     });
     return { file, mark: { at: now.toISOString(), lastId: verdict.summary.sequence } };
+  }
+
+  /** The book as a file, once every entry stamped so far is in, with a restore's verdict on it. */
+  private async checkedSnapshot() {
+    await this.dateTimeBloc.whenStored();
+    const bytes = await this.repository.snapshot();
+    return { bytes, verdict: await this.repository.inspect(bytes) };
   }
 
   /** Remembers a backup that reached the user. */
@@ -216,9 +221,7 @@ export class BookBloc {
     const names = (await this.repository.keptFiles(COPY_PREFIX)).sort();
     const newest = names.at(-1);
     if (newest && dayOf(newest) >= today) return false;
-    await this.dateTimeBloc.whenStored();
-    const bytes = await this.repository.snapshot();
-    const verdict = await this.repository.inspect(bytes);
+    const { bytes, verdict } = await this.checkedSnapshot();
     if (!verdict.ok || verdict.summary.rows === 0) return false;
     if (newest && sameFile(bytes, await this.repository.readKept(newest))) return false;
     // A copy must never take the room the book itself needs to grow.
