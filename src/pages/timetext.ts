@@ -1,6 +1,5 @@
 import { parseTimestamp } from '../platform/clock';
 
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const monthNames = [
   'January',
   'February',
@@ -15,6 +14,7 @@ const monthNames = [
   'November',
   'December',
 ];
+const months = monthNames.map((name) => name.slice(0, 3));
 
 /** Shown in place of a time or date that cannot be read from the stored text. */
 export const unreadable = '—';
