@@ -172,76 +172,36 @@ export function BookMenuBody({
     }, 'The replaced money book could not be brought back.');
   };
 
+  /** A menu entry that closes the menu, then runs. */
+  const item = (key: string, label: string, run: () => void) => (
+    <MenuItem
+      key={key}
+      onClick={() => {
+        close();
+        run();
+      }}
+    >
+      {label}
+    </MenuItem>
+  );
   const items = [
-    <MenuItem
-      key="backup"
-      onClick={() => {
-        close();
-        void backUp();
-      }}
-    >
-      {due === undefined
+    item(
+      'backup',
+      due === undefined
         ? 'Back up'
-        : `Back up now — ${transactionsText(due)} since the last backup`}
-    </MenuItem>,
-    <MenuItem
-      key="restore"
-      onClick={() => {
-        close();
-        picker.current?.click();
-      }}
-    >
-      Restore from backup
-    </MenuItem>,
+        : `Back up now — ${transactionsText(due)} since the last backup`,
+      () => void backUp(),
+    ),
+    item('restore', 'Restore from backup', () => picker.current?.click()),
   ];
   if (copies.length) {
-    items.push(
-      <MenuItem
-        key="copies"
-        onClick={() => {
-          close();
-          setChoosingCopy(true);
-        }}
-      >
-        Restore a copy from this device
-      </MenuItem>,
-    );
+    items.push(item('copies', 'Restore a copy from this device', () => setChoosingCopy(true)));
   }
-  items.push(
-    <MenuItem
-      key="csv"
-      onClick={() => {
-        close();
-        void exportCsv();
-      }}
-    >
-      Export as spreadsheet (CSV)
-    </MenuItem>,
-  );
+  items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
   if (installOffered) {
-    items.push(
-      <MenuItem
-        key="install"
-        onClick={() => {
-          close();
-          void promptInstall().catch(() => {});
-        }}
-      >
-        Install app
-      </MenuItem>,
-    );
+    items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
   } else if (homeScreenAdvice) {
-    items.push(
-      <MenuItem
-        key="homescreen"
-        onClick={() => {
-          close();
-          setHomeScreenHelp(true);
-        }}
-      >
-        Add to Home Screen
-      </MenuItem>,
-    );
+    items.push(item('homescreen', 'Add to Home Screen', () => setHomeScreenHelp(true)));
   }
 
   return (
