@@ -32,6 +32,7 @@ const slowOpening = 400;
 export function HomePage({ title }: { title: string }) {
   const { moneyBloc } = useCommonData();
   const balance = useChannelValue(moneyBloc.amountStream);
+  const balanceText = balance && numberText(balance.value.amount ?? 0);
   const { width, height, portrait } = useScreenMetrics();
   const loading = useStorageStatus().state === 'loading';
   const slow = useLasting(loading, slowOpening);
@@ -96,9 +97,9 @@ export function HomePage({ title }: { title: string }) {
               }}
             >
               {/* Said as one phrase with its name; drawn as the number alone. */}
-              <VisuallyHidden>{`Balance ${numberText(balance.value.amount ?? 0)}`}</VisuallyHidden>
+              <VisuallyHidden>{`Balance ${balanceText}`}</VisuallyHidden>
               <span aria-hidden data-testid="balance">
-                {numberText(balance.value.amount ?? 0)}
+                {balanceText}
               </span>
             </Typography>
           </>
