@@ -165,8 +165,7 @@ export class InputActionState {
     ) {
       return;
     }
-    this.shown = { amountText: this._amountController, message: this.message };
-    if (nowWaiting) this.shown = { ...this.shown, waiting: nowWaiting };
+    this.shown = { amountText: this._amountController, message: this.message, waiting: nowWaiting };
     this.changes.emit();
   }
 }
