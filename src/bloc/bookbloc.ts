@@ -93,6 +93,8 @@ export class BookBloc {
   /** Transactions since the last backup when a backup is due, else undefined. */
   readonly backupDue = new ValueNotifier<number | undefined>(undefined);
   readonly copies = new ValueNotifier<readonly KeptCopy[]>([]);
+  /** What each copy made in this run holds: known when it is made, so never read back for it. */
+  private readonly madeCopies = new Map<string, FileSummary>();
 
   constructor(
     private readonly moneyBloc: MoneyBloc,
@@ -236,6 +238,7 @@ export class BookBloc {
       await this.repository.removeKept(oldest);
       await this.repository.keep(copyName(today), bytes);
     }
+    this.madeCopies.set(copyName(today), verdict.summary);
     const all = [...names, copyName(today)];
     for (const old of all.slice(0, Math.max(0, all.length - COPIES_KEPT))) {
       await this.repository.removeKept(old);
@@ -248,10 +251,15 @@ export class BookBloc {
     const names = (await this.repository.keptFiles(COPY_PREFIX)).sort().reverse();
     const copies: KeptCopy[] = [];
     for (const name of names) {
-      const verdict = await this.repository.inspect(await this.repository.readKept(name));
-      if (verdict.ok) copies.push({ name, day: dayOf(name), summary: verdict.summary });
+      const summary = this.madeCopies.get(name) ?? (await this.keptSummary(name));
+      if (summary) copies.push({ name, day: dayOf(name), summary });
     }
     this.copies.value = copies;
     return copies;
+  }
+
+  private async keptSummary(name: string): Promise<FileSummary | undefined> {
+    const verdict = await this.repository.inspect(await this.repository.readKept(name));
+    return verdict.ok ? verdict.summary : undefined;
   }
 }
