@@ -1,13 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import config from '../playwright.config';
 import {
   balance,
-  baseURL,
   expectHistory,
   launchProfile,
   openApp,
@@ -15,6 +12,7 @@ import {
   profileDir,
   record,
 } from './helpers';
+import { launchOwnChromium, type OwnBrowser, waitForExit } from './storagetools';
 
 const engine = sqlite3InitModule();
 
@@ -262,51 +260,18 @@ test('restoring a backup of the very book shown lists its rows again', async () 
   }
 });
 
-/** A Chromium of our own on a profile, so that its process can be killed by its id. */
-async function launchKillable(dir: string): Promise<{ page: Page; browser: ChildProcess }> {
-  const executable = config.use?.launchOptions?.executablePath ?? 'chromium';
-  const child = spawn(
-    executable,
-    [
-      '--headless',
-      '--no-sandbox',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${dir}`,
-      'about:blank',
-    ],
-    // A group of its own, so the kill takes the browser and all its helpers at once.
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', () => reject(new Error(`Chromium ended early: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const page = await browser.contexts()[0]!.newPage();
+/** A page of a Chromium of our own on the profile, so that its process can be killed by its id. */
+async function launchKillable(dir: string): Promise<{ page: Page; own: OwnBrowser }> {
+  const own = await launchOwnChromium(dir);
+  const page = await own.context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
-  return { page, browser: child };
+  return { page, own };
 }
 
 /** Kills the browser we launched, by its process group id, and waits until it has gone. */
-async function killed(browser: ChildProcess): Promise<void> {
-  if (browser.exitCode !== null || browser.signalCode !== null) return;
-  const gone = new Promise((resolve) => browser.once('exit', resolve));
-  process.kill(-browser.pid!, 'SIGKILL');
-  await gone;
-}
-
-async function openAt(page: Page) {
-  await page.goto(baseURL);
-  await expect(balance(page)).toBeVisible();
-  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+async function killed(own: OwnBrowser): Promise<void> {
+  own.kill();
+  await waitForExit(own.pid);
 }
 
 /** How many transactions the device holds, as the restore dialog tells it. */
@@ -328,17 +293,17 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
     for (const delay of [0, 50, 250]) {
       const dir = profileDir();
       try {
-        let { page, browser } = await launchKillable(dir);
-        await openAt(page);
+        let { page, own } = await launchKillable(dir);
+        await openApp(page);
         await record(page, 'Earn', '4', 'old book');
         await chooseBackup(page, backup);
         await page.getByRole('button', { name: 'REPLACE' }).click();
         // The kill lands at a different point of the replacement on each try.
         if (delay) await page.waitForTimeout(delay);
-        await killed(browser);
+        await killed(own);
 
-        ({ page, browser } = await launchKillable(dir));
-        await openAt(page);
+        ({ page, own } = await launchKillable(dir));
+        await openApp(page);
         const shown = await balance(page).textContent();
         if (shown === '4.0') {
           outcomes.push('old');
@@ -352,7 +317,7 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
           await expect(page.getByTestId('title').first()).toHaveText('restored 3000');
           await expect(page.getByText('old book')).toBeHidden();
         }
-        await killed(browser);
+        await killed(own);
       } finally {
         // The browser's helper processes may still be letting go of the profile.
         rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
