@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, balance, openApp, openHistory, record } from './helpers';
+import { amountField, balance, openApp, openEntry, openHistory, record } from './helpers';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -53,8 +53,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     'entry dialog',
     async (page) => {
       await openApp(page);
-      await amountField(page).fill('5');
-      await page.getByRole('button', { name: 'Earn', exact: true }).click();
+      await openEntry(page, 'Earn', '5');
       await expect(page.getByRole('dialog')).toBeVisible();
     },
   ],
@@ -65,8 +64,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await page.route('**/*.wasm', () => new Promise(() => {}));
       await page.goto('/');
       await expect(page.getByText('Opening your money book…')).toBeVisible();
-      await amountField(page).fill('5');
-      await page.getByRole('button', { name: 'Earn', exact: true }).click();
+      await openEntry(page, 'Earn', '5');
       await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
       await expect(page.getByRole('dialog').getByRole('progressbar')).toBeVisible();
     },

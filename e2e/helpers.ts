@@ -17,11 +17,28 @@ export async function openApp(page: Page) {
 export const balance = (page: Page) => page.getByTestId('balance');
 export const amountField = (page: Page) => page.getByRole('textbox', { name: 'Amount' });
 
-/** Types an amount, taps Earn or Spend, writes the note and submits it. */
-export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string, note = '') {
+/** Types an amount and taps Earn or Spend; gives the entry dialog, not waiting for it. */
+export async function openEntry(page: Page, kind: 'Earn' | 'Spend', amount: string) {
   await amountField(page).fill(amount);
   await page.getByRole('button', { name: kind, exact: true }).click();
-  const dialog = page.getByRole('dialog');
+  return page.getByRole('dialog');
+}
+
+/** As `record`, but does not wait for the dialog to open or close. */
+export async function submitEntry(
+  page: Page,
+  kind: 'Earn' | 'Spend',
+  amount: string,
+  note: string,
+) {
+  const dialog = await openEntry(page, kind, amount);
+  await dialog.getByRole('textbox').fill(note);
+  await dialog.getByRole('button', { name: 'SUBMIT' }).click();
+}
+
+/** Types an amount, taps Earn or Spend, writes the note and submits it. */
+export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string, note = '') {
+  const dialog = await openEntry(page, kind, amount);
   await expect(dialog).toBeVisible();
   if (note) await dialog.getByRole('textbox').fill(note);
   await dialog.getByRole('button', { name: 'SUBMIT' }).click();

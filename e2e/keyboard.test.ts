@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { amountField, balance, expectHistory, openApp, openHistory } from './helpers';
+import { amountField, balance, expectHistory, openApp, openEntry, openHistory } from './helpers';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const historyButton = (page: Page) => page.getByRole('button', { name: 'history' });
@@ -63,8 +63,7 @@ async function expectFocusedUnderline(field: Locator, surface: string) {
 test.describe('the entry dialog by keyboard', () => {
   test('Enter in the note is SUBMIT, and the keyboard says "done"', async ({ page }) => {
     await openApp(page);
-    await amountField(page).fill('8');
-    await page.getByRole('button', { name: 'Earn', exact: true }).click();
+    await openEntry(page, 'Earn', '8');
     const note = dialog(page).getByRole('textbox');
     await expect(note).toHaveAttribute('enterkeyhint', 'done');
     await note.fill('by keyboard');
@@ -76,8 +75,7 @@ test.describe('the entry dialog by keyboard', () => {
 
   test('Enter on an empty note stores NIL once, even pressed twice', async ({ page }) => {
     await openApp(page);
-    await amountField(page).fill('2');
-    await page.getByRole('button', { name: 'Earn', exact: true }).click();
+    await openEntry(page, 'Earn', '2');
     const note = dialog(page).getByRole('textbox');
     await expect(note).toBeFocused();
     await page.keyboard.press('Enter');
@@ -157,8 +155,7 @@ test.describe('focus outlines reach 3:1', () => {
 
   test('in the dialog', async ({ page }) => {
     await openApp(page);
-    await amountField(page).fill('1');
-    await page.getByRole('button', { name: 'Earn', exact: true }).click();
+    await openEntry(page, 'Earn', '1');
     await expectFocusedUnderline(dialog(page).getByRole('textbox'), white);
     for (const name of ['CANCEL', 'SUBMIT']) {
       const button = dialog(page).getByRole('button', { name });

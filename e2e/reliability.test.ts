@@ -13,14 +13,8 @@ import {
   profileDir,
   record,
   rows,
+  submitEntry,
 } from './helpers';
-
-async function submitWithoutWaiting(page: Page, amount: string, note: string) {
-  await amountField(page).fill(amount);
-  await page.getByRole('button', { name: 'Earn', exact: true }).click();
-  await page.getByRole('dialog').getByRole('textbox').fill(note);
-  await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
-}
 
 /**
  * The process group of the browser this test worker launched on the profile: the browser is
@@ -76,7 +70,7 @@ for (const [ending, end] of endings) {
       let kept = 0;
       const tries = 4;
       for (let i = 1; i <= tries; i++) {
-        await submitWithoutWaiting(page, '5', `crash ${i}`);
+        await submitEntry(page, 'Earn', '5', `crash ${i}`);
         await end(browser, dir);
         browser = await launchProfile(dir);
         page = await browser.newPage();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, openApp, openHistory, record } from './helpers';
+import { openApp, openEntry, openHistory, record } from './helpers';
 
 type AXNode = {
   ignored: boolean;
@@ -65,9 +65,7 @@ for (const [kind, name, hint] of [
 ] as const) {
   test(`the ${kind} dialog is named "${name}", by an element that is there`, async ({ page }) => {
     await openApp(page);
-    await amountField(page).fill('5');
-    await page.getByRole('button', { name: kind, exact: true }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await openEntry(page, kind, '5');
     await expect(dialog).toBeVisible();
     const tree = await accessibilityTree(page);
     expect(tree.named('dialog')).toEqual([name]);

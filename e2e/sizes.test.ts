@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectLaidOut } from './geometry';
-import { amountField, balance, openApp, openHistory, record, rows } from './helpers';
+import { amountField, balance, openApp, openEntry, openHistory, record, rows } from './helpers';
 
 type Size = {
   name: string;
@@ -91,9 +91,7 @@ for (const size of sizes) {
       );
       await expectLaidOut(page, { ...home, message });
 
-      await amountField(page).fill('123456.78');
-      await page.getByRole('button', { name: 'Earn', exact: true }).click();
-      const dialog = page.getByRole('dialog');
+      const dialog = await openEntry(page, 'Earn', '123456.78');
       await expect(dialog).toBeVisible();
       await dialog.getByRole('textbox').fill('Café crème');
       const cancel = dialog.getByRole('button', { name: 'CANCEL' });

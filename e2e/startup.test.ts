@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, balance, expectHistory, openApp, record } from './helpers';
+import { amountField, balance, expectHistory, openApp, record, submitEntry } from './helpers';
 
 // The worker's engine is fetched from the network here, where the test can hold it back.
 test.use({ serviceWorkers: 'block' });
@@ -21,14 +21,6 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const opening = (page: Page) =>
   page.getByRole('status').filter({ hasText: 'Opening your money book…' });
 
-/** Types the amount, taps the button, writes the note and submits, not waiting for a close. */
-async function submitEarly(page: Page, kind: 'Earn' | 'Spend', amount: string, note: string) {
-  await amountField(page).fill(amount);
-  await page.getByRole('button', { name: kind, exact: true }).click();
-  await dialog(page).getByRole('textbox').fill(note);
-  await dialog(page).getByRole('button', { name: 'SUBMIT' }).click();
-}
-
 for (const [kind, amount, shown] of [
   ['Earn', '5', '15.0'],
   // Against the 0.0 shown before the read, this would have been refused.
@@ -47,7 +39,7 @@ for (const [kind, amount, shown] of [
     // The spinner is drawn for the eye; the words are what is announced.
     await expect(opening(page).getByRole('progressbar', { includeHidden: true })).toBeVisible();
 
-    await submitEarly(page, kind, amount, 'early');
+    await submitEntry(page, kind, amount, 'early');
     // The dialog stays, with its note, a progress indicator and no second SUBMIT.
     await expect(dialog(page).getByRole('progressbar')).toBeVisible();
     await expect(dialog(page).getByRole('textbox')).toHaveValue('early');
@@ -74,7 +66,7 @@ test('an entry waiting for a book that cannot be opened: the dialog closes, the 
   const release = await holdEngine(page);
   await page.goto('/');
   await expect(balance(page)).toHaveText('0.0');
-  await submitEarly(page, 'Earn', '5', 'early');
+  await submitEntry(page, 'Earn', '5', 'early');
   await expect(dialog(page).getByRole('progressbar')).toBeVisible();
   release(false);
   await expect(
