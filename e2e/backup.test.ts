@@ -5,10 +5,12 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
   balance,
+  chooseBackup,
   expectHistory,
   launchProfile,
   openApp,
   openHistory,
+  openMenu,
   profileDir,
   record,
 } from './helpers';
@@ -60,11 +62,6 @@ async function makeBackup(count: number, path: string): Promise<void> {
   db.close();
 }
 
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'menu' }).click();
-  await expect(page.getByRole('menu')).toBeVisible();
-}
-
 async function backUp(page: Page, to: string) {
   await openMenu(page);
   const download = page.waitForEvent('download');
@@ -73,13 +70,6 @@ async function backUp(page: Page, to: string) {
   expect(file.suggestedFilename()).toMatch(/^tillora-backup-\d{4}-\d{2}-\d{2}\.sqlite$/);
   await file.saveAs(to);
   await expect(page.getByText('Backup saved.')).toBeVisible();
-}
-
-async function chooseBackup(page: Page, file: string) {
-  await openMenu(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: 'Restore from backup' }).click();
-  await (await chooser).setFiles(file);
 }
 
 const work = () => join(profileDir(), 'file.sqlite');

@@ -45,6 +45,20 @@ export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string,
   await expect(dialog).toBeHidden();
 }
 
+/** Opens the book's menu. */
+export async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+}
+
+/** Picks `file` through the menu's restore item, as a user would in the file chooser. */
+export async function chooseBackup(page: Page, file: string) {
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Restore from backup' }).click();
+  await (await chooser).setFiles(file);
+}
+
 /** A browser profile on disk, so that data outlives a browser restart. */
 export function profileDir(): string {
   return mkdtempSync(join(tmpdir(), 'tillora-profile-'));

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { openApp, record } from './helpers';
+import { chooseBackup, openApp, record } from './helpers';
 
 test('a message that follows another one is shown for its own full time', async ({ page }) => {
   const junk = test.info().outputPath('notes.sqlite');
@@ -17,10 +17,7 @@ test('a message that follows another one is shown for its own full time', async 
 
   // Late in the first message's time, a refusal takes its place.
   await page.clock.fastForward(5000);
-  await page.getByRole('button', { name: 'menu' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('menuitem', { name: 'Restore from backup' }).click();
-  await (await chooser).setFiles(junk);
+  await chooseBackup(page, junk);
   const refusal = page.getByRole('alert').filter({ hasText: 'This file is not a Tillora backup.' });
   await expect(refusal).toBeVisible();
 
