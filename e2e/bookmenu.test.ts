@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, record } from './helpers';
+import { openApp, record, untilDeviceCopy } from './helpers';
 
 const iPhoneSafari =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
@@ -159,12 +159,7 @@ test('a copy kept on the device at start is listed and restores through the same
   // The day's copy is made a little after a start that finds transactions.
   await page.reload();
   await openApp(page);
-  const item = page.getByRole('menuitem', { name: 'Restore a copy from this device' });
-  await expect(async () => {
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'menu' }).click();
-    await expect(item).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 30_000 });
+  const item = await untilDeviceCopy(page, 30_000);
   await item.click();
   const list = page.getByRole('list', { name: 'Copies on this device' });
   await expect(list.getByRole('button')).toHaveText([

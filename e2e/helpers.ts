@@ -51,6 +51,20 @@ export async function openMenu(page: Page) {
   await expect(page.getByRole('menu')).toBeVisible();
 }
 
+/**
+ * Opens the menu again and again until it lists the copy of the book kept on the device,
+ * which is made a little after a start that finds transactions; the menu is left open.
+ */
+export async function untilDeviceCopy(page: Page, timeout: number) {
+  const item = page.getByRole('menuitem', { name: 'Restore a copy from this device' });
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout });
+  return item;
+}
+
 /** Picks `file` through the menu's restore item, as a user would in the file chooser. */
 export async function chooseBackup(page: Page, file: string) {
   await openMenu(page);

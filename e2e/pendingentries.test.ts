@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { balance, openApp, openHistory } from './helpers';
+import { balance, openApp, openHistory, untilDeviceCopy } from './helpers';
 import { brokenChain, seedRows, storedRows } from './storagetools';
 
 type Entry = readonly ['Earn' | 'Spend', string, string];
@@ -86,13 +86,7 @@ test('an entry queued behind one that fails is stored on the stored balance, not
   await openApp(page);
   await expect(balance(page)).toHaveText('100000.0');
   // The day's copy of the book is made a little after start; the room is measured after it.
-  await expect(async () => {
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'menu' }).click();
-    await expect(
-      page.getByRole('menuitem', { name: 'Restore a copy from this device' }),
-    ).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 60_000 });
+  await untilDeviceCopy(page, 60_000);
   await page.keyboard.press('Escape');
 
   const cdp = await context.newCDPSession(page);
