@@ -1,17 +1,19 @@
 import { rmSync } from 'node:fs';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { balance, baseURL, openApp, profileDir, record } from './helpers';
-import { launchOwnChromium, storedRows } from './storagetools';
+import { launchOwnChromium, storedRows, waitForExit } from './storagetools';
 
 // Playwright's own launch turns the back/forward cache off; a browser of our own keeps it.
 let context: BrowserContext;
-let end: () => void;
+let end: () => Promise<void>;
 test.beforeEach(async () => {
   const dir = profileDir();
   const own = await launchOwnChromium(dir);
   context = own.context;
-  end = () => {
+  end = async () => {
     own.kill();
+    // Its helper processes may still be writing the profile until the group has gone.
+    await waitForExit(own.pid);
     rmSync(dir, { recursive: true, force: true });
   };
 });
