@@ -33,6 +33,18 @@ test.describe('recording', () => {
     });
   }
 
+  test('a decimal comma is a decimal point, as a comma-locale keypad types it', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await record(page, 'Earn', '12,50', 'change');
+    await expect(balance(page)).toHaveText('12.5');
+    await record(page, 'Spend', ',5', 'sweet');
+    await expect(balance(page)).toHaveText('12.0');
+    await page.reload();
+    await expect(balance(page)).toHaveText('12.0');
+  });
+
   test('shows the standard number text: 150.0, 12.5 and the unrounded 0.1 + 0.2', async ({
     page,
   }) => {
@@ -74,7 +86,7 @@ test.describe('refusals', () => {
     });
   }
 
-  for (const amount of ['abc', '1.2.3', '12abc', '   ', '1e999']) {
+  for (const amount of ['abc', '1.2.3', '1,2.3', '12abc', '   ', '1e999']) {
     test(`a non-number amount ${JSON.stringify(amount)} is reported and stores nothing`, async ({
       page,
     }) => {

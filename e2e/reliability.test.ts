@@ -246,7 +246,7 @@ test.describe('bad input', () => {
   }) => {
     await openApp(page);
     await record(page, 'Earn', '10', 'start');
-    for (const amount of ['   ', 'abc', '1e999', '-5', '0', 'Infinity', '12,50', '0x10']) {
+    for (const amount of ['   ', 'abc', '1e999', '-5', '0', 'Infinity', '1,2,5', '0x10']) {
       await record(page, 'Spend', amount, 'refused');
       await expect(page.getByRole('alert')).toBeVisible();
       await expect(balance(page)).toHaveText('10.0');

@@ -23,3 +23,12 @@ export function mapText(
   });
   return `{${entries.join(', ')}}`;
 }
+
+// One decimal mark, a point or a comma: a keypad set to a comma locale offers only ",".
+// Digit grouping is never guessed: "1,234" is 1.234, and "1,234.5" is no amount.
+const plainDecimal = /^\s*[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)\s*$/;
+
+/** Reads an amount in plain decimal notation; anything else (even "12abc") is no amount. */
+export function parseAmount(text: string): number | undefined {
+  return plainDecimal.test(text) ? Number(text.replace(',', '.')) : undefined;
+}

@@ -1,13 +1,6 @@
 import type { Refusal } from '../bloc/moneybloc';
 import { numberText } from '../platform/numbertext';
 
-const plainDecimal = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
-
-/** Reads an amount in plain decimal notation; anything else (even "12abc") is no amount. */
-export function parseAmount(text: string): number | undefined {
-  return plainDecimal.test(text) ? Number(text) : undefined;
-}
-
 export const notANumberMessage =
   'Nothing was recorded: the amount must be a plain number, like 12.50.';
 

@@ -80,6 +80,7 @@ describe('InputActionState: an entry through the note dialog', () => {
     { button: 'earn', hint: 'From Where?', balance: undefined, typed: '25', after: 25, amount: 25 },
     { button: 'spend', hint: 'Why?', balance: 30, typed: '12.5', after: 17.5, amount: 12.5 },
     { button: 'earn', hint: 'From Where?', balance: 1, typed: ' 2 ', after: 3, amount: 2 },
+    { button: 'spend', hint: 'Why?', balance: 20, typed: '12,50', after: 7.5, amount: 12.5 },
   ] as const)(
     'an accepted $button of "$typed" is stored, empties the field and releases its focus',
     async ({ button, hint, balance, typed, after, amount }) => {

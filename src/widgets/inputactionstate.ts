@@ -4,8 +4,9 @@ import { PendingTransaction } from '../model/pendingTransaction';
 import { TitledAmount } from '../model/titledamount';
 import { TransactionType } from '../model/transactiontype';
 import { debugPrint } from '../platform/debuglog';
+import { parseAmount } from '../platform/numbertext';
 import { Emitter } from '../platform/observable';
-import { notANumberMessage, parseAmount, refusalMessage } from './amounttext';
+import { notANumberMessage, refusalMessage } from './amounttext';
 
 /** What the panel's logic asks of the view that draws it. */
 export interface InputActionView {
