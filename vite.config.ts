@@ -222,10 +222,15 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
-    // The benchmark build adds its helper page beside the app.
-    rollupOptions: process.env.TILLORA_BENCH
-      ? { input: { main: 'index.html', bench: 'bench/index.html' } }
-      : undefined,
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        // Built like the app's page, so it is drawn in the app's own face.
+        notFound: '404.html',
+        // The benchmark build adds its helper page beside the app.
+        ...(process.env.TILLORA_BENCH ? { bench: 'bench/index.html' } : {}),
+      },
+    },
   },
   preview: { host: '127.0.0.1' },
 }));

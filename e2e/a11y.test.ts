@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
-import { amountField, balance, openApp, openEntry, openHistory, record } from './helpers';
+import { amountField, balance, openApp } from './helpers';
+import { screens } from './screens';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -38,92 +39,6 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test.use({ bypassCSP: true });
-
-const screens: [string, (page: Page) => Promise<void>][] = [
-  ['home', openApp],
-  [
-    'home with a message',
-    async (page) => {
-      await openApp(page);
-      await record(page, 'Spend', '4', 'nothing to spend');
-      await expect(page.getByRole('alert')).toBeVisible();
-    },
-  ],
-  [
-    'entry dialog',
-    async (page) => {
-      await openApp(page);
-      await openEntry(page, 'Earn', '5');
-      await expect(page.getByRole('dialog')).toBeVisible();
-    },
-  ],
-  [
-    'home while the book opens, with an entry waiting',
-    async (page) => {
-      // Held back for the whole test: the page stays as it is while the book opens.
-      await page.route('**/*.wasm', () => new Promise(() => {}));
-      await page.goto('/');
-      await expect(page.getByText('Opening your money book…')).toBeVisible();
-      await openEntry(page, 'Earn', '5');
-      await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
-      await expect(page.getByRole('dialog').getByRole('progressbar')).toBeVisible();
-    },
-  ],
-  [
-    'history with rows',
-    async (page) => {
-      await openApp(page);
-      await record(page, 'Earn', '20', 'pay');
-      await record(page, 'Spend', '2.75', 'Café crème');
-      await openHistory(page);
-      await expect(page.getByTestId('transaction-row')).toHaveCount(2);
-    },
-  ],
-  [
-    'empty history',
-    async (page) => {
-      await openApp(page);
-      await openHistory(page);
-      await expect(page.getByText('No transactions yet.')).toBeVisible();
-    },
-  ],
-  [
-    'failure page: no storage',
-    async (page) => {
-      await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
-      await page.goto('/');
-      await expect(
-        page.getByRole('heading', { name: "This browser cannot keep Tillora's data" }),
-      ).toBeVisible();
-    },
-  ],
-  [
-    'failure page: the book cannot be opened',
-    async (page) => {
-      await page.route('**/*.wasm', (route) => route.abort());
-      await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'could not be opened' })).toBeVisible();
-    },
-  ],
-  [
-    'failure page: open in another tab',
-    async (page) => {
-      const first = await page.context().newPage();
-      await openApp(first);
-      await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'open in another tab' })).toBeVisible();
-    },
-  ],
-  [
-    'history page that cannot be fetched',
-    async (page) => {
-      await page.route('**/assets/transactiondetails-*.js', (route) => route.abort());
-      await openApp(page);
-      await page.getByRole('button', { name: 'history' }).click();
-      await expect(page.getByRole('alert')).toContainText('could not be loaded');
-    },
-  ],
-];
 
 for (const [name, show] of screens) {
   test(`axe finds nothing on the ${name} screen but the listed fixed colours`, async ({ page }) => {

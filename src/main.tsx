@@ -1,3 +1,4 @@
+import './platform/uifont.css';
 import { opening } from './openbook';
 import { installOfflineCopy } from './platform/offlinecopy';
 
