@@ -227,8 +227,8 @@ export default defineConfig(({ mode }) => ({
         main: 'index.html',
         // Built like the app's page, so it is drawn in the app's own face.
         notFound: '404.html',
-        // The benchmark build adds its helper page beside the app.
-        ...(process.env.TILLORA_BENCH ? { bench: 'bench/index.html' } : {}),
+        // The benchmark build adds the bare floor page beside the app.
+        ...(process.env.TILLORA_BENCH ? { bare: 'bench/bare.html' } : {}),
       },
     },
   },

@@ -1,35 +1,12 @@
-// Keeping the book safe at 100 000 rows: a backup from the menu to the file ready (and the
-// JS heap's peak meanwhile), a restore of that backup (the check until the confirmation
-// shows, then REPLACE until it is done) and the spreadsheet export. Floors, in the same
-// runs: the bare export of the database in the worker, the bare deserialize of it with a
-// SELECT * to JSON, and a plain SELECT * carried to the page as JSON.
+// Keeping the book safe, at every book size: a backup from the menu to the file ready, the
+// spreadsheet export, and a restore of the generated backup file (the check until the
+// confirmation shows, then REPLACE until it is done, and the renderer's memory meanwhile).
+// Floors, in the same runs, on the bare page: the bare export of the database in the worker,
+// SELECT * carried to the page as JSON and parsed, PRAGMA integrity_check of the file, and
+// that check with the import of the file into the pool.
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const rows = 100_000;
-
-/** Samples the page's JS heap until `until` settles; gives its peak in bytes. */
-async function peakHeap(page, until) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  let peak = 0;
-  let done = false;
-  const sampling = (async () => {
-    while (!done) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-    }
-  })();
-  try {
-    return { result: await until(), peak, before };
-  } finally {
-    done = true;
-    await sampling;
-    await cdp.detach();
-  }
-}
 
 /**
  * Installed in the app page before its scripts: the page's own clock at the real click of a
@@ -72,74 +49,87 @@ async function download(page, item) {
   const [file] = await Promise.all([page.waitForEvent('download'), fromMenu(page, item)]);
   const path = join(tmpdir(), `tillora-bench-${process.pid}-${file.suggestedFilename()}`);
   await file.saveAs(path);
-  const ms = await page.evaluate(
-    () => window.__book.files.at(-1) - window.__book.clicks['menu item'],
-  );
-  return { ms, path };
+  rmSync(path, { force: true });
+  return page.evaluate(() => window.__book.files.at(-1) - window.__book.clicks['menu item']);
+}
+
+/** Restores the generated book of `rows` rows from the menu; the renderer sampled meanwhile. */
+async function restore(bench, page, rows, profileDir) {
+  await bench.sleep(500);
+  const idle = bench.rendererMemory(profileDir) ?? 0;
+  const { peak } = await bench.peakRendererMemory(profileDir, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await fromMenu(page, 'Restore from backup');
+    await (await chooser).setFiles(bench.book(rows).path);
+    await page.getByRole('dialog', { name: 'Replace your money book?' }).waitFor();
+    await page.getByRole('button', { name: 'REPLACE' }).click();
+    await page.getByText('Money book restored.').waitFor({ timeout: 300_000 });
+  });
+  const m = await page.evaluate(() => window.__book);
+  return {
+    check: m.shown['Replace your money book?'] - m.chosen.at(-1),
+    replace: m.shown['Money book restored.'] - m.clicks.REPLACE,
+    memory: (peak - idle) / 1e6,
+  };
 }
 
 export default async function book(bench) {
-  const app = { backup: [], heap: [], heapBefore: [], check: [], replace: [], csv: [] };
-  const floor = { export: [], deserialize: [], select: [] };
-  await bench.interleave({
-    app: () =>
-      bench.withProfile(async (context) => {
-        await bench.seed(context, rows);
-        await context.addInitScript(instrumentBook);
-        const page = await bench.openApp(context, `${rows}.0`);
-        const backup = await peakHeap(page, () => download(page, 'Back up'));
-        app.backup.push(backup.result.ms);
-        app.heap.push(backup.peak / 1e6);
-        app.heapBefore.push(backup.before / 1e6);
-        await page.getByText('Backup saved.').waitFor();
-        const csv = await download(page, 'Export as spreadsheet (CSV)');
-        app.csv.push(csv.ms);
-        rmSync(csv.path, { force: true });
-
-        const chooser = page.waitForEvent('filechooser');
-        await fromMenu(page, 'Restore from backup');
-        await (await chooser).setFiles(backup.result.path);
-        await page.getByRole('dialog', { name: 'Replace your money book?' }).waitFor();
-        await page.getByRole('button', { name: 'REPLACE' }).click();
-        await page.getByText('Money book restored.').waitFor({ timeout: 120_000 });
-        const m = await page.evaluate(() => window.__book);
-        app.check.push(m.shown['Replace your money book?'] - m.chosen.at(-1));
-        app.replace.push(m.shown['Money book restored.'] - m.clicks.REPLACE);
-        rmSync(backup.result.path, { force: true });
-        await page.close();
-      }),
-    floor: () =>
-      bench.withProfile(async (context) => {
-        await bench.seed(context, rows);
-        const page = await bench.benchPage(context);
-        floor.export.push((await page.evaluate(() => window.bench.floorExport())).ms);
-        floor.deserialize.push((await page.evaluate(() => window.bench.floorDeserialize())).ms);
-        floor.select.push(
-          (await page.evaluate(() => window.bench.floorSelect('SELECT * FROM transactions'))).ms,
-        );
-        await page.close();
-      }),
-  });
-  const s = `book safety, ${rows} rows`;
-  bench.report(s, 'Back up → file ready (floor: bare export)', app.backup, floor.export);
-  bench.report(s, 'Back up: JS heap peak (beside: before it)', app.heap, app.heapBefore, 'MB');
-  bench.report(
-    s,
-    'restore: file chosen → confirmation (floor: deserialize + SELECT *)',
-    app.check,
-    floor.deserialize,
-  );
-  bench.report(
-    s,
-    'restore: REPLACE → restored (floor: deserialize + SELECT *)',
-    app.replace,
-    floor.deserialize,
-  );
-  bench.report(
-    s,
-    'restore: check + replace (floor: deserialize + SELECT *)',
-    app.check.map((c, i) => c + (app.replace[i] ?? Number.NaN)),
-    floor.deserialize,
-  );
-  bench.report(s, 'CSV export → file ready (floor: SELECT * to JSON)', app.csv, floor.select);
+  for (const rows of bench.sizes) {
+    bench.progress(`book safety, ${rows} rows`);
+    const app = { backup: [], csv: [], check: [], replace: [], memory: [] };
+    const floor = { export: [], select: [], check: [], checkImport: [] };
+    await bench.interleave({
+      app: () =>
+        bench.withProfile(async (context, { profileDir }) => {
+          await bench.seedBook(context, rows);
+          await context.addInitScript(instrumentBook);
+          const page = await bench.openApp(context, bench.balanceOf(rows));
+          app.backup.push(await download(page, 'Back up'));
+          await page.getByText('Backup saved.').waitFor();
+          app.csv.push(await download(page, 'Export as spreadsheet (CSV)'));
+          const r = await restore(bench, page, rows, profileDir);
+          app.check.push(r.check);
+          app.replace.push(r.replace);
+          app.memory.push(r.memory);
+          await page.close();
+        }),
+      floor: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          const page = await bench.openBare(context);
+          const time = (kind, args) =>
+            page.evaluate(async ([k, a]) => (await window.bare.timed(k, a)).ms, [kind, args]);
+          floor.export.push(await time('export'));
+          floor.select.push(await time('all'));
+          const url = bench.book(rows).url;
+          floor.check.push(await page.evaluate((u) => window.bare.timedFile('check', u), url));
+          floor.checkImport.push(
+            await page.evaluate((u) => window.bare.timedFile('checkAndImport', u), url),
+          );
+          await page.close();
+        }),
+    });
+    const s = `book safety, ${rows} rows`;
+    bench.report(s, 'Back up → file ready (floor: bare export)', app.backup, floor.export);
+    bench.report(s, 'CSV export → file ready (floor: SELECT * to JSON)', app.csv, floor.select);
+    bench.report(
+      s,
+      'restore: file chosen → confirmation (floor: integrity check)',
+      app.check,
+      floor.check,
+    );
+    bench.report(
+      s,
+      'restore: REPLACE → restored (floor: integrity check + import)',
+      app.replace,
+      floor.checkImport,
+    );
+    bench.report(
+      s,
+      'restore: renderer memory above idle (beside: the file)',
+      app.memory,
+      bench.book(rows).bytes / 1e6,
+      'MB',
+    );
+  }
 }

@@ -57,7 +57,7 @@ export default async function bytes(bench) {
     (u) =>
       !fetched.has(basename(u)) &&
       !/^(sw|workbox|registerSW)/.test(basename(u)) &&
-      !u.includes('bench'),
+      !/^bare/.test(basename(u)),
   );
   bench.report(
     'bytes',

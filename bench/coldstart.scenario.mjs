@@ -1,6 +1,6 @@
-// Cold start: from navigation to the stored balance painted, split at the worker's steps.
-// Floor: the bench page spawning the same worker, opening the book and reading the last
-// balance, nothing else.
+// Cold start: from navigation to the stored balance painted, split at the worker's steps, and
+// the longest main-thread task in the 5 s after it, at every book size. Floor: the bare page
+// (its own worker, raw engine, no app code) opening the same book and painting its last balance.
 
 const steps = [
   ['worker spawned', 'worker-spawn'],
@@ -9,6 +9,7 @@ const steps = [
   ['book open', 'opened'],
   ['first read', 'selected'],
 ];
+const watchMs = 5000;
 
 /** Times of every step since navigation start. */
 async function split(bench, page, end) {
@@ -18,65 +19,81 @@ async function split(bench, page, end) {
   for (const [, key] of steps.slice(1)) at[key] = worker[key]?.[0]?.at;
   const out = {};
   for (const [label, key] of steps) out[label] = at[key] - own.navigationStart;
-  out.end = end;
+  out.end = end - own.navigationStart;
   return out;
 }
 
-async function app(bench, context, balance) {
-  const page = await bench.openApp(context, balance);
-  const { balancePainted } = await page.evaluate(() => window.__marks);
-  const nav = await page.evaluate(() => performance.timeOrigin);
-  const times = await split(bench, page, balancePainted - nav);
-  // Let the offline copy finish installing, as it would on a phone before the next visit.
-  await page.evaluate(() => navigator.serviceWorker?.ready);
-  await page.close();
-  return times;
+/** One start, traced from before the navigation until 5 s after it. */
+async function start(bench, context, open, painted) {
+  const page = await context.newPage();
+  const trace = await bench.startTrace(page);
+  await open(page);
+  const times = await split(bench, page, await painted(page));
+  await bench.sleep(Math.max(0, watchMs - times.end));
+  times.longest = (await trace.stop()).ms;
+  return { page, times };
 }
 
-async function floor(bench, context) {
-  const page = await context.newPage();
-  await page.goto(`${bench.base}/bench/index.html#start`);
-  await page.waitForFunction(() => document.title === 'bench ready');
-  const end = await page.evaluate(() => window.floorStarted);
-  const times = await split(bench, page, end);
-  await page.close();
-  return times;
-}
+const appStart = (bench, context, rows) =>
+  start(
+    bench,
+    context,
+    (page) => bench.openApp(context, bench.balanceOf(rows), { page }),
+    (page) => page.evaluate(() => window.__marks.balancePainted),
+  );
+
+const bareStart = (bench, context) =>
+  start(
+    bench,
+    context,
+    (page) => bench.openBare(context, { page }),
+    (page) => page.evaluate(() => window.bare.marks.balancePainted),
+  );
 
 export default async function coldStart(bench) {
-  const cases = ['first visit, 0 rows', 'repeat visit, 0 rows', 'repeat visit, 100000 rows'];
-  const samples = Object.fromEntries(cases.map((c) => [c, { app: [], floor: [] }]));
-  await bench.interleave({
-    app: () =>
-      bench.withProfile(async (context) => {
-        samples[cases[0]].app.push(await app(bench, context, '0.0'));
-        samples[cases[1]].app.push(await app(bench, context, '0.0'));
-        await bench.seed(context, 100_000);
-        samples[cases[2]].app.push(await app(bench, context, '100000.0'));
-      }),
-    floor: () =>
-      bench.withProfile(async (context) => {
-        samples[cases[0]].floor.push(await floor(bench, context));
-        samples[cases[1]].floor.push(await floor(bench, context));
-        await bench.seed(context, 100_000);
-        samples[cases[2]].floor.push(await floor(bench, context));
-      }),
-  });
-  for (const c of cases) {
-    const { app: a, floor: f } = samples[c];
-    bench.report(
-      'cold start',
-      `${c}: balance painted`,
-      a.map((s) => s.end),
-      f.map((s) => s.end),
-    );
-    for (const [label] of steps) {
+  for (const rows of bench.sizes) {
+    bench.progress(`cold start, ${rows} rows`);
+    const first = { app: [], floor: [] };
+    const repeat = { app: [], floor: [] };
+    await bench.interleave({
+      app: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          const visit = await appStart(bench, context, rows);
+          first.app.push(visit.times);
+          // Let the offline copy finish installing, as it would on a phone before the next visit.
+          await visit.page.evaluate(() => navigator.serviceWorker?.ready);
+          await visit.page.close();
+          const again = await appStart(bench, context, rows);
+          repeat.app.push(again.times);
+          await again.page.close();
+        }),
+      floor: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          for (const into of [first, repeat]) {
+            const visit = await bareStart(bench, context);
+            into.floor.push(visit.times);
+            await visit.page.close();
+          }
+        }),
+    });
+    const s = `cold start, ${rows} rows`;
+    const cases = [['repeat visit', repeat]];
+    // A first visit to a book already there happens only after a restore, not on a phone.
+    if (rows === 0) cases.unshift(['first visit', first]);
+    for (const [label, { app, floor }] of cases) {
+      const pick = (samples, key) => samples.map((t) => t[key]);
+      bench.report(s, `${label}: balance painted`, pick(app, 'end'), pick(floor, 'end'));
       bench.report(
-        'cold start',
-        `${c}: ${label}`,
-        a.map((s) => s[label]),
-        f.map((s) => s[label]),
+        s,
+        `${label}: longest main-thread task in the 5 s after start`,
+        pick(app, 'longest'),
+        pick(floor, 'longest'),
       );
+      for (const [step] of steps) {
+        bench.report(s, `${label}: ${step}`, pick(app, step), pick(floor, step));
+      }
     }
   }
 }

@@ -1,10 +1,12 @@
-// What every scenario shares: fresh on-disk browser profiles, the instrumented app page,
-// the bench page with the bare engine, interleaved runs and the table of figures.
+// What every scenario shares: fresh on-disk browser profiles, books of every size seeded from a
+// generated backup, the instrumented app page, the bare floor page, traces of the main thread,
+// memory probes, interleaved runs and the table of figures. See the top of run.mjs.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 4193);
@@ -14,6 +16,10 @@ export const dist = new URL(`../${process.env.BENCH_DIST ?? 'dist-bench'}/`, imp
   .pathname;
 /** Runs of every figure; each figure shows min, median and max over them. */
 export const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+/** Book sizes every figure is taken at; BENCH_SIZES=0,100000 takes fewer. */
+export const sizes = (process.env.BENCH_SIZES ?? '0,10000,100000,1000000')
+  .split(',')
+  .map((s) => Number(s.trim()));
 
 const launchArgs = [
   '--disable-background-networking',
@@ -48,6 +54,84 @@ export async function serve() {
   throw new Error('The preview server did not start.');
 }
 
+// ---- Books -------------------------------------------------------------------------------
+
+const booksDir = join(dist, 'books');
+const books = new Map();
+
+/**
+ * Writes the backup files the books are seeded from, one per size, into the served build:
+ * earnings of 1 to 2 and spendings of 0.5, every balance following from the one before, notes
+ * that repeat as in a kept book (most from a few dozen, some once), times a minute apart, most
+ * with microseconds.
+ */
+export async function makeBooks(rowCounts = sizes) {
+  const sqlite3 = await sqlite3InitModule();
+  mkdirSync(booksDir, { recursive: true });
+  for (const rows of new Set(rowCounts)) {
+    if (books.has(rows)) continue;
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE transactions (_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      title TEXT NOT NULL, balance DOUBLE NOT NULL, transaction_amount DOUBLE NOT NULL,
+      type_of_transaction TEXT NOT NULL, date_time TEXT NOT NULL)`);
+    db.exec('BEGIN');
+    db.exec({
+      sql: `INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+        WITH RECURSIVE n(i) AS (SELECT 1 WHERE ? > 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
+        r AS (SELECT i, CASE WHEN i % 4 = 0 THEN 'spend' ELSE 'earn' END AS kind,
+                CASE WHEN i % 4 = 0 THEN 0.5 ELSE 1 + (i % 5) * 0.25 END AS amount FROM n)
+        SELECT CASE WHEN i % 7 = 0 THEN 'NIL' WHEN i % 7 < 5 THEN 'note ' || ((i * 31) % 40)
+                    ELSE 'paid back ' || i END,
+               sum(CASE kind WHEN 'spend' THEN -amount ELSE amount END)
+                 OVER (ORDER BY i ROWS UNBOUNDED PRECEDING),
+               amount, kind,
+               strftime('%Y-%m-%d %H:%M:%f', 1577836800 + i * 53, 'unixepoch')
+                 || CASE WHEN (i * 37) % 1000 = 0 THEN '' ELSE printf('%03d', (i * 37) % 1000) END
+                 || 'Z'
+        FROM r ORDER BY i`,
+      bind: [rows, rows],
+    });
+    db.exec('COMMIT');
+    db.exec('PRAGMA user_version = 2');
+    const last = Number(
+      db.selectValue('SELECT balance FROM transactions ORDER BY _id DESC LIMIT 1') ?? 0,
+    );
+    const bytes = sqlite3.capi.sqlite3_js_db_export(db.pointer);
+    db.close();
+    const path = join(booksDir, `${rows}.sqlite`);
+    writeFileSync(path, bytes);
+    books.set(rows, { rows, path, url: `/books/${rows}.sqlite`, bytes: bytes.length, last });
+  }
+}
+
+/** The generated book of `rows` rows: its file, its address on the server, its size. */
+export function book(rows) {
+  const b = books.get(rows);
+  if (!b) throw new Error(`No book of ${rows} rows: add it to makeBooks.`);
+  return b;
+}
+
+/** The balance text the home page shows for the book of `rows` rows. */
+export function balanceOf(rows) {
+  const x = book(rows).last;
+  return Number.isInteger(x) ? `${x}.0` : String(x);
+}
+
+/**
+ * Restores the generated book of `rows` rows into the profile's storage (nothing for 0 rows:
+ * the first visit makes the book), through the bare page; no page of the origin may be open.
+ */
+export async function seedBook(context, rows) {
+  if (rows === 0) return;
+  const page = await openBare(context);
+  const count = await page.evaluate((url) => window.bare.seed(url), book(rows).url);
+  await page.evaluate(() => window.bare.call('close'));
+  await page.close();
+  if (count !== rows) throw new Error(`Seeded ${count} rows, not ${rows}.`);
+}
+
+// ---- Profiles and pages ------------------------------------------------------------------
+
 /**
  * Runs `work` on a fresh on-disk profile (what a phone has), then throws the profile away.
  * A private context keeps the origin's files in memory; ask for it with `{ private: true }`
@@ -57,7 +141,7 @@ export async function withProfile(work, { private: inMemory = false } = {}) {
   if (inMemory) {
     const browser = await chromium.launch({ executablePath: findChromium(), args: launchArgs });
     try {
-      return await work(await browser.newContext(contextOptions), { browserPid: undefined });
+      return await work(await browser.newContext(contextOptions), { profileDir: undefined });
     } finally {
       await browser.close();
     }
@@ -76,20 +160,21 @@ export async function withProfile(work, { private: inMemory = false } = {}) {
   }
 }
 
-/** The bench page: seeding and the floors, on the app's own worker. */
-export async function benchPage(context) {
-  const page = await context.newPage();
-  await page.goto(`${base}/bench/index.html`);
-  await page.waitForFunction(() => document.title === 'bench ready');
+/**
+ * Opens the bare floor page (bench/bare.ts): no app code, its own minimal worker on the same
+ * storage. It starts its book as it loads; this waits until the last balance is painted.
+ * `page.evaluate(() => window.bare.call(kind, args))` runs one request of bench/bareworker.ts,
+ * `window.bare.timed(kind, args)` gives its round trip in ms. `page` reuses a page made
+ * earlier (to start a trace on it before the navigation).
+ */
+export async function openBare(context, { page: given } = {}) {
+  const page = given ?? (await context.newPage());
+  await page.goto(`${base}/bench/bare.html`);
+  await page.waitForFunction(() => window.bare?.marks.balancePainted !== undefined, null, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
   return page;
-}
-
-/** Fills the book with `rows` transactions (the last balance is `rows`.0). */
-export async function seed(context, rows) {
-  const page = await benchPage(context);
-  const count = await page.evaluate((n) => window.bench.seed(n), rows);
-  await page.close();
-  if (count !== rows) throw new Error(`Seeded ${count} rows, not ${rows}.`);
 }
 
 /**
@@ -99,10 +184,12 @@ export async function seed(context, rows) {
  */
 function instrument() {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { idLines: [], submits: [], dialogGone: [], history: [] };
+  const marks = { idLines: [], submits: [], dialogGone: [], history: [], lines: 0 };
   window.__marks = marks;
   const log = console.log.bind(console);
   console.log = (...args) => {
+    marks.lines++;
+    marks.lastLine = now();
     if (args.length === 1 && /^\d+$/.test(String(args[0]))) marks.idLines.push(now());
     if (!window.__muteLog) log(...args);
   };
@@ -129,10 +216,13 @@ function instrument() {
         });
       }
       if (button.getAttribute('aria-label') === 'history') {
-        const opening = { click: t };
+        const opening = { click: t, linesBefore: marks.lines };
         marks.history.push(opening);
         frames(() => {
-          if (!document.querySelector('[data-testid="transaction-row"]')) return false;
+          const shown =
+            document.querySelector('[data-testid="transaction-row"]') ||
+            document.body.textContent.includes('No transactions yet.');
+          if (!shown) return false;
           opening.firstRow = now();
           // Handled once this frame's style, layout and paint are done.
           const after = new MessageChannel();
@@ -159,9 +249,12 @@ function instrument() {
   seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
-/** Opens the app in a new page and waits until `balance` is painted. */
-export async function openApp(context, balance = '0.0', { url = base } = {}) {
-  const page = await context.newPage();
+/**
+ * Opens the app and waits until `balance` is painted. `page` reuses a page made earlier (to
+ * start a trace on it before the navigation).
+ */
+export async function openApp(context, balance = '0.0', { url = base, page: given } = {}) {
+  const page = given ?? (await context.newPage());
   await page.addInitScript((text) => {
     window.__expectedBalance = text;
   }, balance);
@@ -169,9 +262,21 @@ export async function openApp(context, balance = '0.0', { url = base } = {}) {
   await page.goto(url);
   await page.waitForFunction(() => window.__marks.balancePainted !== undefined, null, {
     timeout: 120_000,
+    polling: 'raf',
   });
   return page;
 }
+
+/** Clicks at the centre of `selector` at once: no waiting for it to be stable, as a finger. */
+export async function tapAtOnce(page, selector) {
+  const box = await page.evaluate((s) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+  await page.mouse.click(box.x, box.y);
+}
+
+// ---- Marks -------------------------------------------------------------------------------
 
 /** The worker's timing marks and spans, on the absolute clock. */
 export async function workerMarks(page) {
@@ -202,6 +307,62 @@ export async function pageMarks(page) {
   });
 }
 
+// ---- Main thread -------------------------------------------------------------------------
+
+/**
+ * Starts a trace of every task the browser runs; `stop()` ends it and gives the longest task
+ * on the main thread of the page's renderer (its worker and the browser's own threads are not
+ * counted), in ms, with the task's start and the count of tasks over 50 ms. Start it before a
+ * navigation to cover the page's start.
+ */
+export async function startTrace(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop() {
+      const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      return longestTask(events, new URL(page.url()).origin);
+    },
+  };
+}
+
+function longestTask(events, origin) {
+  const pids = new Set();
+  for (const e of events) {
+    if (e.name === 'TracingStartedInBrowser') {
+      for (const f of e.args.data.frames ?? []) if (f.url.startsWith(origin)) pids.add(f.processId);
+    }
+    if (e.name === 'FrameCommittedInBrowser' && e.args.data.url?.startsWith(origin)) {
+      pids.add(e.args.data.processId);
+    }
+  }
+  const main = new Set(
+    events
+      .filter(
+        (e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain' && pids.has(e.pid),
+      )
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  let longest = { ms: 0, at: undefined };
+  let over50 = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (!main.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = e.dur / 1000;
+    if (ms > 50) over50++;
+    if (ms > longest.ms) longest = { ms, at: e.ts };
+  }
+  return { ...longest, over50 };
+}
+
 /** Main-thread busy time of the page over `ms`, from the renderer's own task counter. */
 export async function busyTime(page, ms) {
   const cdp = await page.context().newCDPSession(page);
@@ -217,7 +378,9 @@ export async function busyTime(page, ms) {
   return busy;
 }
 
-/** JS heap after a full collection, in bytes. */
+// ---- Memory ------------------------------------------------------------------------------
+
+/** JS heap of the page after a full collection, in bytes. */
 export async function jsHeap(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -233,8 +396,8 @@ export async function wasmHeap(page) {
 }
 
 /**
- * Resident memory of the profile's largest renderer process (the one drawing the app; the
- * others are spares), in bytes. Linux only.
+ * Resident memory of the profile's largest renderer process (the one drawing the page and
+ * running its worker; the others are spares), in bytes. Linux only.
  */
 export function rendererMemory(profileDir) {
   if (!profileDir) return undefined;
@@ -257,11 +420,33 @@ export function rendererMemory(profileDir) {
   let rss = 0;
   for (const [pid, p] of info) {
     if (!p.cmd.includes('--type=renderer') || !descends(pid)) continue;
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    rss = Math.max(rss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      rss = Math.max(rss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+    } catch {}
   }
   return rss;
 }
+
+/** Samples the renderer's memory every 20 ms while `work` runs; gives its result and peak. */
+export async function peakRendererMemory(profileDir, work) {
+  let peak = rendererMemory(profileDir) ?? 0;
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      peak = Math.max(peak, rendererMemory(profileDir) ?? 0);
+      await sleep(20);
+    }
+  })();
+  try {
+    return { result: await work(), peak };
+  } finally {
+    done = true;
+    await sampling;
+  }
+}
+
+// ---- Runs and the table ------------------------------------------------------------------
 
 /**
  * Runs the app case and its floor alternately, `runs` times each, so that both see the same

@@ -1,84 +1,101 @@
-// The history page at 100 000 rows: from the real click to the first row painted, then the
-// debug lines of every row; memory once the list is held. Floors: the bare engine reading
-// all rows and parsing them on the page, and reading the newest 50.
+// The history page at every book size: from the real tap to the first rows painted, tapped at
+// once when the balance is painted (a user's first move) and again 1 s later; the debug lines
+// of every row; memory with the list open. Floor: the bare page reading the newest 50 rows and
+// drawing them, tapped the same two ways.
 
-const rows = 100_000;
+const historyButton = 'button[aria-label="history"]';
 
-async function openHistory(bench, context, { muteLog = false } = {}) {
-  const page = await bench.openApp(context, `${rows}.0`);
+/** Waits until the history's first rows (or its empty text) are painted; gives the opening. */
+async function opened(page) {
+  await page.waitForFunction(
+    () => window.__marks.history.at(-1)?.rowsRendered !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  return page.evaluate(() => window.__marks.history.at(-1));
+}
+
+async function tapHistory(bench, context, rows, { waitMs = 0, muteLog = false } = {}) {
+  const page = await bench.openApp(context, bench.balanceOf(rows));
   if (muteLog) await page.evaluate(() => Object.assign(window, { __muteLog: true }));
-  // Count the debug lines from here on, to see when the last row line is out.
-  await page.evaluate(() => {
-    const m = window.__marks;
-    m.lines = 0;
-    const log = console.log;
-    console.log = (...args) => {
-      m.lines++;
-      m.lastLine = performance.timeOrigin + performance.now();
-      log(...args);
-    };
-  });
-  // The app fetches the history page when it is idle after start, as a user would wait.
-  await bench.sleep(1000);
-  await page.getByRole('button', { name: 'history' }).click();
-  await page.waitForFunction(() => window.__marks.history[0]?.rowsRendered !== undefined, null, {
-    timeout: 120_000,
-  });
-  // "read event", "inside repository read", "read", then one line per row.
-  await page.waitForFunction((n) => window.__marks.lines >= n + 3, rows, { timeout: 120_000 });
-  const m = await page.evaluate(() => window.__marks);
-  const opening = m.history[0];
-  return {
-    page,
-    drawn: opening.firstRow - opening.click,
-    rendered: opening.rowsRendered - opening.click,
-    logged: m.lastLine - opening.click,
-  };
+  if (waitMs) await bench.sleep(waitMs);
+  await bench.tapAtOnce(page, historyButton);
+  const o = await opened(page);
+  return { page, opening: o, drawn: o.firstRow - o.click };
+}
+
+/** The bare page tapping its history button, at once and after `waitMs`. */
+async function bareTaps(bench, context, waitMs) {
+  const page = await bench.openBare(context);
+  const times = [];
+  for (const wait of [0, waitMs]) {
+    await bench.sleep(wait);
+    await bench.tapAtOnce(page, '#history');
+    await page.waitForFunction(
+      (n) => window.bare.marks.history[n]?.rowsRendered !== undefined,
+      times.length,
+    );
+    const o = await page.evaluate((n) => window.bare.marks.history[n], times.length);
+    times.push(o.firstRow - o.click);
+  }
+  await page.close();
+  return times;
 }
 
 export default async function history(bench) {
-  const app = { drawn: [], rendered: [], logged: [], muted: [], heap: [], wasm: [], renderer: [] };
-  const floor = { all: [], newest: [] };
-  await bench.interleave({
-    app: () =>
-      bench.withProfile(async (context, { profileDir }) => {
-        await bench.seed(context, rows);
-        const { page, drawn, rendered, logged } = await openHistory(bench, context);
-        app.drawn.push(drawn);
-        app.rendered.push(rendered);
-        app.logged.push(logged);
-        await bench.sleep(500);
-        app.heap.push((await bench.jsHeap(page)) / 1e6);
-        app.wasm.push((await bench.wasmHeap(page)) / 1e6);
-        const rss = bench.rendererMemory(profileDir);
-        if (rss !== undefined) app.renderer.push(rss / 1e6);
-        await page.close();
-        const muted = await openHistory(bench, context, { muteLog: true });
-        app.muted.push(muted.logged);
-        await muted.page.close();
-      }),
-    floor: () =>
-      bench.withProfile(async (context) => {
-        await bench.seed(context, rows);
-        const page = await bench.benchPage(context);
-        const all = await page.evaluate(() =>
-          window.bench.floorSelect('SELECT * FROM transactions'),
-        );
-        const newest = await page.evaluate(() =>
-          window.bench.floorSelect('SELECT * FROM transactions ORDER BY _id DESC LIMIT 50'),
-        );
-        await page.close();
-        floor.all.push(all.ms);
-        floor.newest.push(newest.ms);
-      }),
-  });
-  const s = `history, ${rows} rows`;
-  bench.report(s, 'click → first rows painted (floor: read all + parse)', app.drawn, floor.all);
-  bench.report(s, 'click → first rows painted (floor: newest 50)', app.drawn, floor.newest);
-  bench.report(s, 'click → that frame laid out and painted (its next task)', app.rendered);
-  bench.report(s, 'click → last debug line written', app.logged);
-  bench.report(s, 'click → last debug line, console muted (formatting only)', app.muted);
-  bench.report(s, 'JS heap with the list held', app.heap, undefined, 'MB');
-  bench.report(s, "worker's wasm heap", app.wasm, undefined, 'MB');
-  bench.report(s, 'renderer memory (RSS)', app.renderer, undefined, 'MB');
+  for (const rows of bench.sizes) {
+    bench.progress(`history, ${rows} rows`);
+    const app = { now: [], later: [], logged: [], heap: [], renderer: [] };
+    const floor = { now: [], later: [] };
+    await bench.interleave({
+      app: () =>
+        bench.withProfile(async (context, { profileDir }) => {
+          await bench.seedBook(context, rows);
+          // A repeat visit, with the offline copy installed.
+          const first = await bench.openApp(context, bench.balanceOf(rows));
+          await first.evaluate(() => navigator.serviceWorker?.ready);
+          await first.close();
+
+          const now = await tapHistory(bench, context, rows, { muteLog: true });
+          app.now.push(now.drawn);
+          // "read event", "inside repository read", "read", then one line per row.
+          await now.page.waitForFunction(
+            (want) => window.__marks.lines >= want,
+            now.opening.linesBefore + rows + 3,
+            { timeout: 600_000, polling: 500 },
+          );
+          const m = await now.page.evaluate(() => window.__marks);
+          app.logged.push(m.lastLine - now.opening.click);
+          app.heap.push((await bench.jsHeap(now.page)) / 1e6);
+          const rss = bench.rendererMemory(profileDir);
+          if (rss !== undefined) app.renderer.push(rss / 1e6);
+          await now.page.close();
+
+          const later = await tapHistory(bench, context, rows, { waitMs: 1000 });
+          app.later.push(later.drawn);
+          await later.page.close();
+        }),
+      floor: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          await (await bench.openBare(context)).close();
+          const [now, later] = await bareTaps(bench, context, 1000);
+          floor.now.push(now);
+          floor.later.push(later);
+        }),
+    });
+    const s = `history, ${rows} rows`;
+    bench.report(
+      s,
+      'tapped at once: tap → first rows painted (floor: newest 50)',
+      app.now,
+      floor.now,
+    );
+    bench.report(s, 'tapped after 1 s: tap → first rows painted', app.later, floor.later);
+    bench.report(s, 'tap → last row debug line (console muted)', app.logged);
+    bench.report(s, 'JS heap with the list open', app.heap, undefined, 'MB');
+    bench.report(s, 'renderer memory (RSS) with the list open', app.renderer, undefined, 'MB');
+  }
 }

@@ -1,5 +1,5 @@
-// Main-thread time spent on the home page while nobody touches it, per 3 s. Floor: the
-// bench page, which draws nothing, over the same time.
+// Main-thread time spent on the home page while nobody touches it, per 3 s. Floor: the bare
+// page, which draws nothing, over the same time.
 
 const window3s = 3000;
 
@@ -13,7 +13,7 @@ export default async function idle(bench) {
       }),
     floor: () =>
       bench.withProfile(async (context) => {
-        const page = await bench.benchPage(context);
+        const page = await bench.openBare(context);
         await bench.sleep(2000);
         return bench.busyTime(page, window3s);
       }),

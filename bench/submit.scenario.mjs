@@ -1,52 +1,112 @@
-// SUBMIT: from the real click to the row being durable (timed in the worker), to the debug
-// line of its id, and to the first frame without the dialog. Floor: the engine's own
-// single-row INSERT in the worker, timed around the statement, in the same runs.
+// SUBMIT at every book size: from the real click to the row stored (its id's debug line) and
+// to the first frame without the dialog, and the longest main-thread task in the 5 s after a
+// SUBMIT. Floor: the bare page's round trip of one INSERT to its worker and back, and its
+// longest task in the 5 s after one.
 
-const perRun = Number(process.env.BENCH_TRANSACTIONS ?? 40);
+const perRun = Number(process.env.BENCH_TRANSACTIONS ?? 10);
+const watchMs = 5000;
 
-export async function submits(bench, context) {
-  const page = await bench.openApp(context, '0.0');
-  const field = page.getByRole('textbox', { name: 'Amount' });
+async function fillEntry(page, i) {
+  await page.getByRole('textbox', { name: 'Amount' }).fill('1');
+  await page.getByRole('button', { name: 'Earn', exact: true }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill(`bench ${i}`);
+}
+
+async function submitEntry(page, i) {
+  await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
+  await page.waitForFunction(
+    (n) => window.__marks.idLines.length >= n && window.__marks.dialogGone.length >= n,
+    i + 1,
+  );
+}
+
+/** `perRun` entries on an open app page; the first is traced for 5 s after its click. */
+export async function submits(bench, page, { traced = true } = {}) {
+  // The start's own work (the read ahead, the daily copy) is the cold start's figure.
+  if (traced) await bench.sleep(watchMs);
+  let longest;
   for (let i = 0; i < perRun; i++) {
-    await field.fill('1');
-    await page.getByRole('button', { name: 'Earn', exact: true }).click();
-    await page.getByRole('dialog').getByRole('textbox').fill(`bench ${i}`);
-    await page.getByRole('dialog').getByRole('button', { name: 'SUBMIT' }).click();
-    await page.waitForFunction(
-      (n) => window.__marks.idLines.length >= n && window.__marks.dialogGone.length >= n,
-      i + 1,
-    );
+    await fillEntry(page, i);
+    if (i === 0 && traced) {
+      const trace = await bench.startTrace(page);
+      await submitEntry(page, i);
+      await bench.sleep(watchMs);
+      longest = (await trace.stop()).ms;
+    } else {
+      await submitEntry(page, i);
+    }
   }
   const marks = await page.evaluate(() => window.__marks);
-  const inserts = (await bench.workerMarks(page)).insert ?? [];
-  await page.close();
   return {
-    durable: marks.submits.map((t, i) => inserts[i]?.at - t),
     idLine: marks.submits.map((t, i) => marks.idLines[i] - t),
     dialogGone: marks.dialogGone.map((d) => d.ms),
     frames: marks.dialogGone.map((d) => d.frames),
-    insert: inserts.map((s) => s.ms),
+    longest,
   };
 }
 
-export function reportSubmits(bench, section, all) {
-  const pick = (key) => all.flatMap((r) => r[key]);
-  bench.report(section, 'SUBMIT click → row durable', pick('durable'), pick('insert'));
+/** The bare page: one INSERT's round trip, `perRun` times; the first traced for 5 s after. */
+export async function bareInserts(bench, page, { traced = true } = {}) {
+  if (traced) await bench.sleep(watchMs);
+  const times = [];
+  let longest;
+  for (let i = 0; i < perRun; i++) {
+    const trace = i === 0 && traced ? await bench.startTrace(page) : undefined;
+    const row = [`bench ${i}`, i + 1, 'earn', 1, '2026-01-01 10:00:00.000123Z'];
+    times.push((await page.evaluate((r) => window.bare.timed('insert', { row: r }), row)).ms);
+    if (trace) {
+      await bench.sleep(watchMs);
+      longest = (await trace.stop()).ms;
+    }
+  }
+  return { times, longest };
+}
+
+export function reportSubmits(bench, section, app, floor) {
+  const pick = (all, key) => all.flatMap((r) => r[key]);
   bench.report(
     section,
-    'SUBMIT click → row durable, p95',
-    bench.quantile(pick('durable'), 0.95),
-    bench.quantile(pick('insert'), 0.95),
+    'SUBMIT click → id debug line, row stored (floor: one INSERT round trip)',
+    pick(app, 'idLine'),
+    pick(floor, 'times'),
   );
-  bench.report(section, 'SUBMIT click → debug line of the id', pick('idLine'), pick('insert'));
-  bench.report(section, 'SUBMIT click → frame without the dialog', pick('dialogGone'));
-  bench.report(section, 'SUBMIT: frames until the dialog is gone', pick('frames'), undefined, '');
+  bench.report(
+    section,
+    'SUBMIT: longest main-thread task in the 5 s after',
+    pick(app, 'longest'),
+    pick(floor, 'longest'),
+  );
+  bench.report(section, 'SUBMIT click → frame without the dialog', pick(app, 'dialogGone'));
+  bench.report(
+    section,
+    'SUBMIT: frames until the dialog is gone',
+    pick(app, 'frames'),
+    undefined,
+    '',
+  );
 }
 
 export default async function submit(bench) {
-  const all = [];
-  await bench.interleave({
-    app: () => bench.withProfile(async (context) => all.push(await submits(bench, context))),
-  });
-  reportSubmits(bench, 'SUBMIT', all);
+  for (const rows of bench.sizes) {
+    bench.progress(`SUBMIT, ${rows} rows`);
+    const app = [];
+    const floor = [];
+    await bench.interleave({
+      app: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          const page = await bench.openApp(context, bench.balanceOf(rows));
+          app.push(await submits(bench, page));
+          await page.close();
+        }),
+      floor: () =>
+        bench.withProfile(async (context) => {
+          await bench.seedBook(context, rows);
+          const page = await bench.openBare(context);
+          floor.push(await bareInserts(bench, page));
+          await page.close();
+        }),
+    });
+    reportSubmits(bench, `SUBMIT, ${rows} rows`, app, floor);
+  }
 }
