@@ -2,14 +2,15 @@ import { readSetting, writeSetting } from '../platform/devicesettings';
 import { nextIdleSlice } from '../platform/idle';
 import { ValueNotifier } from '../platform/observable';
 import { requestPersistentStorage, storageRoom } from '../platform/persistence';
-import type { FileSummary, Refusal } from '../platform/sqlite';
+import type { FileRefusal, FileSummary, Refusal } from '../platform/sqlite';
 import { MAX_FILE_BYTES } from '../platform/sqlite/bookfile';
 import { BookRepository } from '../repository/bookrepository';
+import { backupRules, badRowText } from './backuprules';
 import { bookCsv, sortableDate } from './bookcsv';
 import type { DateTimeBloc } from './datetimebloc';
 import type { MoneyBloc } from './moneybloc';
 
-const refusalTexts: Record<Refusal, string> = {
+const refusalTexts: Record<Exclude<Refusal, 'badValue' | 'badRow' | 'notUtf8'>, string> = {
   tooLarge: 'This file is too large to be a Tillora backup.',
   notSqlite: 'This file is not a Tillora backup.',
   damaged: 'This backup is damaged and cannot be used.',
@@ -18,12 +19,21 @@ const refusalTexts: Record<Refusal, string> = {
   otherShape: 'The transactions in this file are not laid out as Tillora keeps them.',
   unversioned: 'This file was not made by Tillora and cannot be used.',
   newerVersion: 'This backup was made by a newer version of Tillora and cannot be used here.',
-  badValue: 'This backup holds a transaction with a missing or invalid value and cannot be used.',
+  openElsewhere:
+    'This backup was saved while it was still open in another program. Close that program and save it again.',
 };
 
-/** What the user is told about a refused file. */
-export function refusalText(refusal: Refusal): string {
-  return refusalTexts[refusal];
+/** What the user is told about a refused file; a bad row is named by its place, oldest first. */
+export function refusalText({ refusal, row, rule }: FileRefusal): string {
+  switch (refusal) {
+    case 'notUtf8':
+      return `Row ${row} holds text that is not valid UTF-8.`;
+    case 'badValue':
+    case 'badRow':
+      return `Row ${row} of this backup ${badRowText(refusal, rule)}, so it cannot be used.`;
+    default:
+      return refusalTexts[refusal];
+  }
 }
 
 /** When the last backup was made, and the highest id it held. */
@@ -84,7 +94,7 @@ function sameFile(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Keeps the money book safe: backups, restores, the spreadsheet export and on-device copies. */
 export class BookBloc {
-  readonly repository = new BookRepository();
+  readonly repository = new BookRepository(backupRules);
   readonly lastBackup = new ValueNotifier<BackupMark | undefined>(
     readSetting<BackupMark>(MARK_SETTING),
   );
@@ -177,7 +187,9 @@ export class BookBloc {
   /** Checks a chosen file; nothing is changed. */
   async check(file: Blob): Promise<RestoreCheck> {
     // Refused before it is read whole.
-    if (file.size > MAX_FILE_BYTES) return { ok: false, message: refusalText('tooLarge') };
+    if (file.size > MAX_FILE_BYTES) {
+      return { ok: false, message: refusalText({ refusal: 'tooLarge' }) };
+    }
     return this.checkBytes(new Uint8Array(await file.arrayBuffer()));
   }
 
@@ -188,7 +200,7 @@ export class BookBloc {
   /** Checks a file's bytes; nothing is changed. */
   async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
     const verdict = await this.repository.inspect(bytes);
-    if (!verdict.ok) return { ok: false, message: refusalText(verdict.refusal) };
+    if (!verdict.ok) return { ok: false, message: refusalText(verdict) };
     await this.dateTimeBloc.whenStored();
     const deviceRows = await this.repository.countRows();
     return { ok: true, offer: { summary: verdict.summary, deviceRows, bytes } };

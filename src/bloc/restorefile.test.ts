@@ -3,9 +3,10 @@ import type { Database as EngineDb } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bookFileShape } from '../database/backupfile';
 import { SqliteDB } from '../database/sqlitedb';
-import { RefusedFileError } from '../platform/sqlite';
+import { type FileShape, RefusedFileError } from '../platform/sqlite';
 import { inspectFile, replaceRows, snapshotOf } from '../platform/sqlite/bookfile';
 import { MemoryFiles } from '../platform/sqlite/memorydriver';
+import { backupRules, unfollowedText } from './backuprules';
 import { refusalText } from './bookbloc';
 
 let engine: MemoryFiles['sqlite3'];
@@ -13,12 +14,28 @@ beforeAll(async () => {
   engine = (await MemoryFiles.create()).sqlite3;
 });
 
-type Row = [string, number, number, string, string];
-const sample: Row[] = [
-  ['pay, "June"', 100, 100, 'earn', '2026-06-01 08:15:30.123Z'],
-  ['rent\nflat', 60.5, 39.5, 'spend', '2026-06-02 09:00:00.000Z'],
-  ['=SUM(A1)', 0.1 + 0.2 - 0.3 + 39.5, 0.1, 'spend', '2026-12-19 15:04:00.000456Z'],
-];
+/** The shape the app holds a backup to: the table and the rules of its rows. */
+const shape: FileShape = { ...bookFileShape, ...backupRules };
+
+type Row = [title: string, balance: number, amount: number, kind: string, dateTime: string];
+
+/** Rows whose balances follow from their amounts, worked out as the app works them out. */
+function chain(...entries: [title: string, amount: number, kind: string, dateTime: string][]) {
+  let balance = 0;
+  return entries.map(([title, amount, kind, dateTime]): Row => {
+    balance = kind === 'spend' ? balance - amount : balance + amount;
+    return [title, balance, amount, kind, dateTime];
+  });
+}
+
+const sample = chain(
+  ['pay, "June"', 100, 'earn', '2026-06-01 08:15:30.123Z'],
+  ['rent\nflat', 39.5, 'spend', '2026-06-02 09:00:00.000Z'],
+  ['=SUM(A1)', 0.1, 'spend', '2026-12-19 15:04:00.000456Z'],
+);
+
+const insertRow =
+  'INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time) VALUES (?, ?, ?, ?, ?)';
 
 /** A database as the app makes it, changed by `edit` before it is taken as a file. */
 function book(edit: (db: EngineDb) => void = () => {}, rows = sample): Uint8Array {
@@ -26,18 +43,16 @@ function book(edit: (db: EngineDb) => void = () => {}, rows = sample): Uint8Arra
   try {
     db.exec(SqliteDB.createStatement);
     db.exec('PRAGMA user_version = 2');
-    for (const row of rows) {
-      db.exec({
-        sql: 'INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time) VALUES (?, ?, ?, ?, ?)',
-        bind: row,
-      });
-    }
+    for (const row of rows) db.exec({ sql: insertRow, bind: row });
     edit(db);
     return snapshotOf(engine, db);
   } finally {
     db.close();
   }
 }
+
+/** The sample book with one statement run on it. */
+const edited = (sql: string) => book((db) => db.exec(sql));
 
 /** A database with a table given as SQL, at version 2. */
 function other(sql: string): Uint8Array {
@@ -52,12 +67,17 @@ function other(sql: string): Uint8Array {
 }
 
 const pageSize = (bytes: Uint8Array) => (bytes[16]! << 8) | bytes[17]!;
-/** A real backup that fills several pages. */
-const manyRows = () =>
-  book(
-    () => {},
-    Array.from({ length: 2000 }, (_, i) => sample[i % 3]!),
-  );
+/** 2000 earnings of 1, enough to fill several pages. */
+const manyRowsList = () =>
+  Array.from({ length: 2000 }, (_, i): Row => [`row ${i + 1}`, i + 1, 1, 'earn', sample[0]![4]]);
+const manyRows = () => book(() => {}, manyRowsList());
+
+/** The header marks a file left in WAL mode, as SQLite writes it while it is open so. */
+function inWalMode(bytes: Uint8Array): Uint8Array {
+  bytes[18] = 2;
+  bytes[19] = 2;
+  return bytes;
+}
 
 function randomBytes(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -79,79 +99,101 @@ const wellFormed = [
   'date_time TEXT NOT NULL',
 ];
 
+const cannot = (row: number, what: string) =>
+  `Row ${row} of this backup ${what}, so it cannot be used.`;
+const notUtf8 = (row: number) => `Row ${row} holds text that is not valid UTF-8.`;
+const wrongDate = (row: number) =>
+  cannot(
+    row,
+    'has a date and time that is not in the form Tillora stores (2026-12-19 15:04:00.000Z)',
+  );
+const badId = (row: number) =>
+  cannot(row, 'has an id that is not a whole number from 1 to 9007199254740991');
+
 const refused: [string, () => Uint8Array, string][] = [
-  ['an empty file', () => new Uint8Array(), refusalText('notSqlite')],
-  ['a single byte', () => new Uint8Array([0x53]), refusalText('notSqlite')],
-  ['random bytes', () => randomBytes(8192), refusalText('notSqlite')],
+  ['an empty file', () => new Uint8Array(), 'This file is not a Tillora backup.'],
+  ['a single byte', () => new Uint8Array([0x53]), 'This file is not a Tillora backup.'],
+  ['random bytes', () => randomBytes(8192), 'This file is not a Tillora backup.'],
   [
     'a PNG picture',
     () => new Uint8Array(readFileSync('public/icon-192.png')),
-    refusalText('notSqlite'),
+    'This file is not a Tillora backup.',
   ],
   [
     'an SQLite file with another table',
     () => other('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'),
-    refusalText('noTable'),
+    'This file is a database, but not a Tillora backup.',
   ],
   [
     'a transactions table missing a column',
     () => other(columns(wellFormed.slice(0, 5).join(', '))),
-    refusalText('otherShape'),
+    'The transactions in this file are not laid out as Tillora keeps them.',
   ],
   [
     'a transactions table with a column of another type',
     () => other(columns(wellFormed.map((c) => c.replace('balance DOUBLE', 'balance TEXT')).join())),
-    refusalText('otherShape'),
+    'The transactions in this file are not laid out as Tillora keeps them.',
   ],
   [
     'a transactions table without AUTOINCREMENT',
     () => other(columns(wellFormed.map((c) => c.replace(' AUTOINCREMENT', '')).join())),
-    refusalText('otherShape'),
+    'The transactions in this file are not laid out as Tillora keeps them.',
   ],
   [
     'a transactions table whose columns come in another order',
     () => other(columns([...wellFormed].reverse().join())),
-    refusalText('otherShape'),
+    'The transactions in this file are not laid out as Tillora keeps them.',
   ],
   [
     'a trigger beside the table',
     () =>
-      book((db) =>
-        db.exec(
-          "CREATE TRIGGER t AFTER INSERT ON transactions BEGIN UPDATE transactions SET title = 'x'; END",
-        ),
+      edited(
+        "CREATE TRIGGER t AFTER INSERT ON transactions BEGIN UPDATE transactions SET title = 'x'; END",
       ),
-    refusalText('extraSchema'),
+    'This file holds more than a Tillora money book and cannot be used.',
   ],
   [
     'a view beside the table',
-    () => book((db) => db.exec('CREATE VIEW v AS SELECT * FROM transactions')),
-    refusalText('extraSchema'),
+    () => edited('CREATE VIEW v AS SELECT * FROM transactions'),
+    'This file holds more than a Tillora money book and cannot be used.',
   ],
   [
     'an index beside the table',
-    () => book((db) => db.exec('CREATE INDEX i ON transactions (title)')),
-    refusalText('extraSchema'),
+    () => edited('CREATE INDEX i ON transactions (title)'),
+    'This file holds more than a Tillora money book and cannot be used.',
   ],
   [
-    'an amount that is not a number',
-    () => book((db) => db.exec("UPDATE transactions SET transaction_amount = 'ten' WHERE _id = 2")),
-    refusalText('badValue'),
+    'user_version 0',
+    () => edited('PRAGMA user_version = 0'),
+    'This file was not made by Tillora and cannot be used.',
   ],
   [
-    'an infinite amount',
-    () => book((db) => db.exec('UPDATE transactions SET transaction_amount = 9e999 WHERE _id = 2')),
-    refusalText('badValue'),
+    'user_version 3',
+    () => edited('PRAGMA user_version = 3'),
+    'This backup was made by a newer version of Tillora and cannot be used here.',
   ],
   [
-    'a balance of minus infinity',
-    () => book((db) => db.exec('UPDATE transactions SET balance = -9e999 WHERE _id = 3')),
-    refusalText('badValue'),
+    'a real backup cut short at a page boundary',
+    () => {
+      const whole = manyRows();
+      return whole.slice(0, whole.length - pageSize(whole));
+    },
+    'This backup is damaged and cannot be used.',
   ],
   [
-    'a note stored as bytes',
-    () => book((db) => db.exec("UPDATE transactions SET title = x'00ff' WHERE _id = 1")),
-    refusalText('badValue'),
+    'a real backup cut short inside a page',
+    () => book().slice(0, 5000),
+    'This backup is damaged and cannot be used.',
+  ],
+  [
+    'a real backup with a damaged page',
+    () => {
+      const bytes = manyRows();
+      const size = pageSize(bytes);
+      bytes.fill(0xa5, 3 * size + size / 2, 4 * size - 16);
+      return bytes;
+    },
+    'This backup is damaged and cannot be used.',
   ],
   [
     // NOT NULL can only be broken by editing the schema; the integrity check sees it.
@@ -170,36 +212,150 @@ const refused: [string, () => Uint8Array, string][] = [
         );
         db.exec('PRAGMA writable_schema = RESET');
       }),
-    refusalText('damaged'),
+    'This backup is damaged and cannot be used.',
   ],
   [
-    'user_version 0',
-    () => book((db) => db.exec('PRAGMA user_version = 0')),
-    refusalText('unversioned'),
-  ],
-  [
-    'user_version 3',
-    () => book((db) => db.exec('PRAGMA user_version = 3')),
-    refusalText('newerVersion'),
-  ],
-  [
-    'a real backup cut short at a page boundary',
+    // Its last pages were still in the -wal file beside it.
+    'a file in WAL mode without all its pages',
     () => {
-      const whole = manyRows();
-      return whole.slice(0, whole.length - pageSize(whole));
+      const whole = inWalMode(manyRows());
+      return whole.slice(0, whole.length / 2);
     },
-    refusalText('damaged'),
+    'This backup was saved while it was still open in another program. Close that program and save it again.',
   ],
-  ['a real backup cut short inside a page', () => book().slice(0, 5000), refusalText('damaged')],
+  // Values of the wrong kind.
   [
-    'a real backup with a damaged page',
-    () => {
-      const bytes = manyRows();
-      const size = pageSize(bytes);
-      bytes.fill(0xa5, 3 * size + size / 2, 4 * size - 16);
-      return bytes;
-    },
-    refusalText('damaged'),
+    'an amount that is not a number',
+    () => edited("UPDATE transactions SET transaction_amount = 'ten' WHERE _id = 2"),
+    cannot(2, 'has a missing or invalid amount'),
+  ],
+  [
+    'an infinite amount',
+    () => edited('UPDATE transactions SET transaction_amount = 9e999 WHERE _id = 2'),
+    cannot(2, 'has a missing or invalid amount'),
+  ],
+  [
+    'a balance of minus infinity',
+    () => edited('UPDATE transactions SET balance = -9e999 WHERE _id = 3'),
+    cannot(3, 'has a missing or invalid balance'),
+  ],
+  [
+    'a note stored as bytes',
+    () => edited("UPDATE transactions SET title = x'00ff' WHERE _id = 1"),
+    cannot(1, 'has a missing or invalid note'),
+  ],
+  // The rules every row of the app keeps.
+  [
+    'a kind other than earn or spend',
+    () => edited("UPDATE transactions SET type_of_transaction = 'gift' WHERE _id = 2"),
+    cannot(2, 'has a kind other than "earn" or "spend"'),
+  ],
+  [
+    'a kind in capitals',
+    () => edited("UPDATE transactions SET type_of_transaction = 'EARN' WHERE _id = 1"),
+    cannot(1, 'has a kind other than "earn" or "spend"'),
+  ],
+  ...[0, -2.5].map((amount): [string, () => Uint8Array, string] => [
+    `an amount of ${amount}`,
+    () => edited(`UPDATE transactions SET transaction_amount = ${amount} WHERE _id = 3`),
+    cannot(3, 'has an amount that is not above zero'),
+  ]),
+  [
+    'a balance below zero',
+    () => edited('UPDATE transactions SET balance = -0.01 WHERE _id = 2'),
+    cannot(2, 'has a balance below zero'),
+  ],
+  ...[
+    '2026-06-01T08:15:30.123Z',
+    '2026-06-01 08:15:30Z',
+    '2026-06-01 08:15:30.12Z',
+    '2026-06-01 08:15:30.1234Z',
+    '2026-06-01 08:15:30.123',
+    '2026-06-01 08:15:30.123+02:00',
+    '2026-02-30 08:15:30.123Z',
+    '2026-13-01 08:15:30.123Z',
+    '2026-06-01 24:00:00.000Z',
+    '2026-06-01 08:60:00.000Z',
+    ' 2026-06-01 08:15:30.123Z',
+    '',
+  ].map((text): [string, () => Uint8Array, string] => [
+    `a date and time ${JSON.stringify(text)}`,
+    () => edited(`UPDATE transactions SET date_time = '${text}' WHERE _id = 2`),
+    wrongDate(2),
+  ]),
+  ...[0, -5].map((id): [string, () => Uint8Array, string] => [
+    `an id of ${id}`,
+    () => edited(`UPDATE transactions SET _id = ${id} WHERE _id = 1`),
+    badId(1),
+  ]),
+  ...['9007199254740992', '9223372036854775807'].map((id): [string, () => Uint8Array, string] => [
+    `an id of ${id}`,
+    () => edited(`UPDATE transactions SET _id = ${id} WHERE _id = 2`),
+    badId(3),
+  ]),
+  // Bytes that are not UTF-8, in the note or another text.
+  ...['61ff62', 'c0af', 'eda080', '61e282', '80', 'f4908080'].map(
+    (hex): [string, () => Uint8Array, string] => [
+      `a note holding the bytes ${hex}`,
+      () => edited(`UPDATE transactions SET title = CAST(x'${hex}' AS TEXT) WHERE _id = 2`),
+      notUtf8(2),
+    ],
+  ),
+  [
+    'a kind that is not UTF-8',
+    () =>
+      edited("UPDATE transactions SET type_of_transaction = CAST(x'65ff' AS TEXT) WHERE _id = 3"),
+    notUtf8(3),
+  ],
+  [
+    'text after a NUL that is not UTF-8',
+    () => edited("UPDATE transactions SET title = CAST(x'6100ff' AS TEXT) WHERE _id = 1"),
+    notUtf8(1),
+  ],
+  // Rows are counted from the oldest, whatever their ids; the first bad one is named.
+  [
+    'a bad row after gaps in the ids',
+    () =>
+      book((db) => {
+        db.exec('UPDATE transactions SET _id = _id * 10');
+        db.exec('UPDATE transactions SET transaction_amount = 0 WHERE _id = 30');
+      }),
+    cannot(3, 'has an amount that is not above zero'),
+  ],
+  [
+    'two bad rows, the later one first in the table',
+    () =>
+      book((db) => {
+        db.exec("UPDATE transactions SET type_of_transaction = 'gift' WHERE _id = 3");
+        db.exec('UPDATE transactions SET balance = -1 WHERE _id = 2');
+      }),
+    cannot(2, 'has a balance below zero'),
+  ],
+  [
+    'a bad value and invalid text in later rows than a broken rule',
+    () =>
+      book((db) => {
+        db.exec("UPDATE transactions SET title = CAST(x'ff' AS TEXT) WHERE _id = 3");
+        db.exec("UPDATE transactions SET date_time = 'soon' WHERE _id = 2");
+      }),
+    wrongDate(2),
+  ],
+  [
+    'invalid text and a broken rule in the same row',
+    () =>
+      edited(
+        "UPDATE transactions SET title = CAST(x'ff' AS TEXT), transaction_amount = 0 WHERE _id = 2",
+      ),
+    notUtf8(2),
+  ],
+  [
+    'a bad row deep in a long backup',
+    () =>
+      book(
+        (db) => db.exec("UPDATE transactions SET type_of_transaction = 'x' WHERE _id = 1234"),
+        manyRowsList(),
+      ),
+    cannot(1234, 'has a kind other than "earn" or "spend"'),
   ],
 ];
 
@@ -219,32 +375,32 @@ const everything = (db: EngineDb) => [
   db.selectArrays('SELECT * FROM sqlite_sequence'),
 ];
 
+/** A file's verdict, and the text the user would be shown for a refusal. */
+function verdictOf(bytes: Uint8Array) {
+  const verdict = inspectFile(engine, bytes, shape);
+  return { verdict, message: verdict.ok ? undefined : refusalText(verdict) };
+}
+
 describe('a file offered for restoring', () => {
   it.each(refused)(
     'refuses %s with its message, leaving the stored rows as they were',
     async (_, make, message) => {
       const bytes = make();
-      const verdict = inspectFile(engine, bytes, bookFileShape);
-      expect(verdict.ok).toBe(false);
-      expect(verdict.ok ? '' : refusalText(verdict.refusal)).toBe(message);
+      expect(verdictOf(bytes).message).toBe(message);
 
       const target = deviceBook();
       const before = everything(target);
-      await expect(replaceRows(engine, target, bytes, bookFileShape)).rejects.toBeInstanceOf(
-        RefusedFileError,
-      );
+      const refusal = await replaceRows(engine, target, bytes, shape).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(RefusedFileError);
+      // The error says as much as the verdict, also once it has crossed from the worker.
+      expect(refusalText(new RefusedFileError((refusal as Error).message))).toBe(message);
       expect(everything(target)).toEqual(before);
       target.close();
     },
   );
 
   it.each([1, 2])('accepts a real backup at user_version %i and sums it up', (version) => {
-    const verdict = inspectFile(
-      engine,
-      book((db) => db.exec(`PRAGMA user_version = ${version}`)),
-      bookFileShape,
-    );
-    expect(verdict).toEqual({
+    expect(verdictOf(edited(`PRAGMA user_version = ${version}`)).verdict).toEqual({
       ok: true,
       summary: {
         rows: 3,
@@ -256,16 +412,93 @@ describe('a file offered for restoring', () => {
   });
 
   it('accepts a backup with no transactions', () => {
-    expect(
-      inspectFile(
-        engine,
-        book(() => {}, []),
-        bookFileShape,
-      ),
-    ).toEqual({
+    expect(verdictOf(book(() => {}, [])).verdict).toEqual({
       ok: true,
       summary: { rows: 0, lastBalance: 0, lastDateTime: undefined, sequence: 0 },
     });
+  });
+
+  it.each([
+    ['the largest exact id', 'UPDATE transactions SET _id = 9007199254740991 WHERE _id = 3'],
+    [
+      'a balance of exactly zero',
+      'UPDATE transactions SET balance = 0, transaction_amount = 60.5 WHERE _id = 3',
+    ],
+    [
+      'six fraction digits ending in zeros',
+      "UPDATE transactions SET date_time = '2026-06-01 08:15:30.120000Z'",
+    ],
+    ['a leap day', "UPDATE transactions SET date_time = '2024-02-29 23:59:59.999Z'"],
+  ])('accepts %s', (_, sql) => {
+    expect(verdictOf(edited(sql)).verdict.ok).toBe(true);
+  });
+
+  it('reads a sound file left in WAL mode as the database it holds', async () => {
+    const bytes = inWalMode(manyRows());
+    expect(verdictOf(bytes).verdict).toMatchObject({ ok: true, summary: { rows: 2000 } });
+    const target = deviceBook();
+    await replaceRows(engine, target, bytes, shape);
+    expect(target.selectValue('SELECT count(*) FROM transactions')).toBe(2000);
+    target.close();
+  });
+});
+
+describe('the balances of a backup', () => {
+  const warning = (rows: Row[]) => {
+    const { verdict } = verdictOf(book(() => {}, rows));
+    if (!verdict.ok) throw new Error(`refused: ${verdict.refusal}`);
+    return unfollowedText(verdict.summary);
+  };
+  const entry = (title: string, balance: number, amount: number, kind = 'earn'): Row => [
+    title,
+    balance,
+    amount,
+    kind,
+    '2026-06-01 08:15:30.123Z',
+  ];
+
+  it('give no warning when each follows from the one before, to the last bit', () => {
+    // 0.1 + 0.2 is 0.30000000000000004 in doubles, as the app stores it.
+    expect(warning([entry('a', 0.1, 0.1), entry('b', 0.1 + 0.2, 0.2)])).toBeUndefined();
+    expect(warning(sample)).toBeUndefined();
+  });
+
+  it.each<[string, Row[], string]>([
+    [
+      'a sum rounded to what it looks like',
+      [entry('a', 0.1, 0.1), entry('b', 0.3, 0.2), entry('c', 1.3, 1)],
+      // The last balance agrees with the amounts again, so the row that does not is told.
+      "The balances in this backup do not add up from row 2: it says 0.3, its amounts give 0.30000000000000004. Tillora will show the backup's own balance, 0.3.",
+    ],
+    [
+      'a rounded sum carried on',
+      [entry('a', 0.1, 0.1), entry('b', 0.3, 0.2), entry('c', 0.7, 0.4)],
+      "The balances in this backup do not add up from row 2: it says 0.7, its amounts give 0.7000000000000001. Tillora will show the backup's own balance, 0.7.",
+    ],
+    [
+      'a spending counted as an earning',
+      [entry('a', 10, 10), entry('b', 14, 2, 'spend'), entry('c', 15, 1)],
+      "The balances in this backup do not add up from row 2: it says 15.0, its amounts give 9.0. Tillora will show the backup's own balance, 15.0.",
+    ],
+    [
+      'a first row that starts above zero',
+      [entry('a', 50, 10), entry('b', 60, 10)],
+      "The balances in this backup do not add up from row 1: it says 60.0, its amounts give 20.0. Tillora will show the backup's own balance, 60.0.",
+    ],
+  ])('are told, not refused, when they do not follow: %s', (_, rows, text) => {
+    expect(warning(rows)).toBe(text);
+  });
+
+  it('are taken as the backup has them', async () => {
+    const target = deviceBook();
+    await replaceRows(
+      engine,
+      target,
+      book(() => {}, [entry('a', 50, 10)]),
+      shape,
+    );
+    expect(target.selectValue('SELECT balance FROM transactions')).toBe(50);
+    target.close();
   });
 });
 
@@ -277,7 +510,7 @@ describe('replacing the stored rows', () => {
     });
     const target = deviceBook();
     let kept: Uint8Array | undefined;
-    await replaceRows(engine, target, backup, bookFileShape, (current) => {
+    await replaceRows(engine, target, backup, shape, (current) => {
       kept = current;
     });
 
@@ -286,21 +519,44 @@ describe('replacing the stored rows', () => {
       [1, ...sample[0]!],
       [3, ...sample[2]!],
     ]);
-    expect(Object.is(restored[1]![2], 0.1 + 0.2 - 0.3 + 39.5)).toBe(true);
+    expect(Object.is(restored[1]![2], 100 - 39.5 - 0.1)).toBe(true);
     // Later rows continue the restored numbering.
     target.exec(
-      "INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time) VALUES ('next', 1, 1, 'earn', 'x')",
+      "INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time) VALUES ('next', 1, 1, 'earn', '2026-12-20 10:00:00.000Z')",
     );
     expect(target.selectValue('SELECT max(_id) FROM transactions')).toBe(41);
     expect(target.selectValue('PRAGMA user_version')).toBe(2);
 
     // The kept bytes are the book as it was, and can be put back the same way.
-    expect(inspectFile(engine, kept!, bookFileShape)).toMatchObject({
+    expect(inspectFile(engine, kept!, shape)).toMatchObject({
       ok: true,
       summary: { rows: 1 },
     });
-    await replaceRows(engine, target, kept!, bookFileShape);
+    await replaceRows(engine, target, kept!, shape);
     expect(target.selectArrays('SELECT title FROM transactions')).toEqual([['device']]);
+    target.close();
+  });
+
+  it('keeps every note byte for byte', async () => {
+    const notes = [
+      'a\u0000b',
+      'line\u2028break\r\n',
+      '\ufeffbom',
+      'e\u0301 cafe\u0301 😀 👩‍👩‍👧',
+      'עברית',
+      '\\"\'',
+      '\uffff',
+      ' ',
+    ];
+    const backup = book(
+      () => {},
+      notes.map((note, i): Row => [note, i + 1, 1, 'earn', sample[0]![4]]),
+    );
+    const target = deviceBook();
+    await replaceRows(engine, target, backup, shape);
+    expect(target.selectValues('SELECT hex(title) FROM transactions ORDER BY _id')).toEqual(
+      notes.map((note) => Buffer.from(note, 'utf8').toString('hex').toUpperCase()),
+    );
     target.close();
   });
 
@@ -311,7 +567,7 @@ describe('replacing the stored rows', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON transactions WHEN NEW._id = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const before = everything(target);
-    await expect(replaceRows(engine, target, book(), bookFileShape)).rejects.toThrow('disk full');
+    await expect(replaceRows(engine, target, book(), shape)).rejects.toThrow('disk full');
     expect(everything(target)).toEqual(before);
     expect(engine.capi.sqlite3_get_autocommit(target.pointer!)).not.toBe(0);
     target.close();
@@ -321,7 +577,7 @@ describe('replacing the stored rows', () => {
     const target = deviceBook();
     const before = everything(target);
     await expect(
-      replaceRows(engine, target, book(), bookFileShape, () => {
+      replaceRows(engine, target, book(), shape, () => {
         throw new Error('no room');
       }),
     ).rejects.toThrow('no room');

@@ -14,6 +14,7 @@ import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useRef, useState } from 'react';
+import { unfollowedText } from '../bloc/backuprules';
 import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
 import { asError } from '../platform/errors';
 import {
@@ -62,7 +63,7 @@ interface Toast {
 }
 
 function failureText(error: unknown, what: string): string {
-  if (error instanceof RefusedFileError) return refusalText(error.refusal);
+  if (error instanceof RefusedFileError) return refusalText(error);
   return `${what} Nothing was changed. (${asError(error).message})`;
 }
 
@@ -89,6 +90,7 @@ export function BookMenuBody({
   const [toast, setToast] = useState<Toast | undefined>();
   const [toastOpen, setToastOpen] = useState(false);
   const [offer, setOffer] = useState<RestoreOffer | undefined>();
+  const warning = offer && unfollowedText(offer.summary);
   const [choosingCopy, setChoosingCopy] = useState(false);
   const helpOpen = useNotifier(homeScreenHelp);
   const setHomeScreenHelp = (open: boolean) => {
@@ -233,6 +235,7 @@ export function BookMenuBody({
         <DialogTitle>Replace your money book?</DialogTitle>
         <DialogContent>
           <DialogContentText>{offer && offerText(offer)}</DialogContentText>
+          {warning && <DialogContentText sx={{ mt: 2 }}>{warning}</DialogContentText>}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setOffer(undefined)}>CANCEL</Button>

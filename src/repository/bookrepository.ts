@@ -1,11 +1,22 @@
 import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
 import { bookFileShape } from '../database/backupfile';
 import { SqliteDB } from '../database/sqlitedb';
-import type { FileSummary, Inspection, RowMap } from '../platform/sqlite';
+import type { FileShape, FileSummary, Inspection, RowMap } from '../platform/sqlite';
+
+/** What the money logic holds a file's rows to, beyond the table's shape. */
+export type RowRules = Pick<FileShape, 'rowRules' | 'running'>;
 
 /** The money book as whole files: backups, restores and the copies kept on the device. */
 export class BookRepository {
+  /** The row id column, for the rules a file's rows are held to. */
+  static readonly id = SqliteDB.columnId;
+
   readonly moneyTransactionDAO = new MoneyTransactionDAO();
+  private readonly shape: FileShape;
+
+  constructor(rules: RowRules = {}) {
+    this.shape = { ...bookFileShape, ...rules };
+  }
 
   private get db() {
     return SqliteDB.instance.db;
@@ -17,7 +28,7 @@ export class BookRepository {
   }
 
   async inspect(bytes: Uint8Array): Promise<Inspection> {
-    return (await this.db).inspect(bytes, bookFileShape);
+    return (await this.db).inspect(bytes, this.shape);
   }
 
   /** Replaces every stored row by the file's, keeping the replaced book as `keepAs`. */
@@ -25,7 +36,7 @@ export class BookRepository {
     const db = await this.db;
     // As the statement is issued, like an insert: no read older than it is handed out again.
     MoneyTransactionDAO.bookReplaced();
-    return db.replaceWith(bytes, bookFileShape, keepAs);
+    return db.replaceWith(bytes, this.shape, keepAs);
   }
 
   async keptFiles(prefix: string): Promise<string[]> {

@@ -1,10 +1,12 @@
 import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type ColumnShape,
+  type FileRefusal,
   type FileShape,
   type FileSummary,
   type Inspection,
   RefusedFileError,
+  type RunningColumn,
 } from './contract';
 import { checkIdentifier } from './sql';
 
@@ -24,6 +26,16 @@ function looksLikeSqlite(bytes: Uint8Array): boolean {
   if (bytes.length < 100) return false;
   for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC.charCodeAt(i)) return false;
   return true;
+}
+
+// Header bytes 18 and 19 name the journal mode that writers and readers need: 2 for WAL.
+const WRITE_VERSION = 18;
+const READ_VERSION = 19;
+const LEGACY = 1;
+const WAL = 2;
+
+function walMode(bytes: Uint8Array): boolean {
+  return bytes[WRITE_VERSION] === WAL || bytes[READ_VERSION] === WAL;
 }
 
 /**
@@ -46,6 +58,10 @@ function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
     const heap = wasm.heap8u();
     heap.set(bytes, Number(memory));
     heap.fill(0, Number(memory) + size, Number(memory) + size + PADDING);
+    // An in-memory database has no -wal beside it: a file left in WAL mode is read as the
+    // database it holds, which is whole when its writer had finished with it.
+    if (walMode(bytes))
+      heap.fill(LEGACY, Number(memory) + WRITE_VERSION, Number(memory) + READ_VERSION + 1);
     // SQLite owns the memory from here on, also when this fails.
     const rc = capi.sqlite3_deserialize(
       p,
@@ -113,15 +129,96 @@ function check(db: EngineDb, shape: FileShape): Inspection {
     };
   }
 
-  const bad = shape.columns.map((c) => badValueTest(c)).join(' OR ');
   const idColumn = idColumnOf(shape);
-  const badRow = db.selectValue(
-    `SELECT ${idColumn} FROM ${table} WHERE ${bad} ORDER BY ${idColumn} LIMIT 1`,
-  );
-  if (badRow !== undefined) {
-    return { ok: false, refusal: 'badValue', detail: `row ${String(badRow)}` };
-  }
+  const badRow = firstBadRow(db, table, idColumn, shape);
+  if (badRow) return { ok: false, ...badRow };
   return { ok: true, summary: summarise(db, table, idColumn, shape, sequenceTable !== undefined) };
+}
+
+/** SQL for the number of a row of `table` (aliased `row`), counted from 1 in id order. */
+const rowNumber = (table: string, idColumn: string) =>
+  `(SELECT count(*) FROM ${table} AS earlier WHERE earlier.${idColumn} <= row.${idColumn})`;
+
+/**
+ * The first row, in id order, with a value of the wrong kind, text that is not UTF-8, or a
+ * broken row rule; in that order where one row has several.
+ */
+function firstBadRow(
+  db: EngineDb,
+  table: string,
+  idColumn: string,
+  shape: FileShape,
+): FileRefusal | undefined {
+  const rules = shape.rowRules ?? [];
+  const tests = [...shape.columns.map((c) => badValueTest(c)), ...rules.map((r) => r.broken)].map(
+    (sql) => `(${sql})`,
+  );
+  const which = tests.map((sql, i) => `WHEN ${sql} THEN ${i}`).join(' ');
+  const hit = db.selectArray(
+    `SELECT ${rowNumber(table, idColumn)}, CASE ${which} END FROM ${table} AS row
+     WHERE ${tests.join(' OR ')} ORDER BY ${idColumn} LIMIT 1`,
+  ) as [number, number] | undefined;
+  const found: FileRefusal | undefined = hit && {
+    ...(hit[1] < shape.columns.length
+      ? { refusal: 'badValue', rule: shape.columns[hit[1]]!.name }
+      : { refusal: 'badRow', rule: rules[hit[1] - shape.columns.length]!.name }),
+    row: hit[0],
+  };
+  const text = firstInvalidText(db, table, idColumn, shape);
+  if (
+    text !== undefined &&
+    (!found || text < found.row! || (text === found.row && found.refusal === 'badRow'))
+  ) {
+    return { refusal: 'notUtf8', row: text };
+  }
+  return found;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function validUtf8(bytes: Uint8Array | null): boolean {
+  try {
+    if (bytes) strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The number of the first row whose text is not valid UTF-8. A page would read such text
+ * with its bad bytes replaced, so a restore would change it. Each column's texts are checked
+ * in one piece, joined by line feeds (valid only if every text is), and row by row only
+ * where that fails.
+ */
+function firstInvalidText(
+  db: EngineDb,
+  table: string,
+  idColumn: string,
+  shape: FileShape,
+): number | undefined {
+  const texts = shape.columns.filter((c) => c.holds === 'text').map((c) => checkIdentifier(c.name));
+  const bad = texts.filter(
+    (c) =>
+      !validUtf8(
+        db.selectValue(
+          `SELECT CAST(group_concat(CAST(${c} AS BLOB), char(10)) AS BLOB) FROM ${table}`,
+        ) as Uint8Array | null,
+      ),
+  );
+  if (!bad.length) return undefined;
+  db.createFunction({
+    name: 'valid_utf8',
+    xFunc: (_, bytes) => (validUtf8(bytes as Uint8Array | null) ? 1 : 0),
+    arity: 1,
+    deterministic: true,
+  });
+  const row = db.selectValue(
+    `SELECT ${rowNumber(table, idColumn)} FROM ${table} AS row
+     WHERE ${bad.map((c) => `NOT valid_utf8(CAST(${c} AS BLOB))`).join(' OR ')}
+     ORDER BY ${idColumn} LIMIT 1`,
+  );
+  return row === undefined ? undefined : Number(row);
 }
 
 function checkColumns(
@@ -167,11 +264,14 @@ function idColumnOf(shape: FileShape): string {
   return checkIdentifier(shape.columns.find((c) => c.primaryKey)!.name);
 }
 
+/** The largest integer a JavaScript number holds exactly, 2^53 − 1. */
+const MAX_EXACT = Number.MAX_SAFE_INTEGER;
+
 function badValueTest(column: ColumnShape): string {
   const c = checkIdentifier(column.name);
   switch (column.holds) {
     case 'integer':
-      return `typeof(${c}) <> 'integer'`;
+      return `typeof(${c}) <> 'integer' OR ${c} NOT BETWEEN -${MAX_EXACT} AND ${MAX_EXACT}`;
     case 'text':
       return `typeof(${c}) <> 'text'`;
     case 'finite number':
@@ -200,11 +300,50 @@ function summarise(
     typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0,
     last ? Number(last[2]) : 0,
   );
-  return {
+  const summary: FileSummary = {
     rows,
     lastBalance: last ? Number(last[0]) : 0,
     lastDateTime: last ? String(last[1]) : undefined,
     sequence,
+  };
+  const unfollowed = shape.running && firstUnfollowed(db, table, idColumn, shape.running);
+  return unfollowed ? { ...summary, unfollowed } : summary;
+}
+
+/** Where the rows stop carrying on the running column from the row before, if they do. */
+function firstUnfollowed(
+  db: EngineDb,
+  table: string,
+  idColumn: string,
+  { column, start, step }: RunningColumn,
+): FileSummary['unfollowed'] {
+  const c = checkIdentifier(column);
+  const first = db.selectArray(
+    `SELECT ${rowNumber(table, idColumn)}, stored, expected FROM (
+       SELECT ${idColumn}, ${c} AS stored, ${step} AS expected
+       FROM (SELECT *, coalesce((SELECT ${c} FROM ${table} AS before WHERE before.${idColumn} < row.${idColumn}
+           ORDER BY before.${idColumn} DESC LIMIT 1), ?) AS previous FROM ${table} AS row)
+     ) AS row WHERE stored IS NOT expected ORDER BY ${idColumn} LIMIT 1`,
+    [start],
+  ) as [number, number, number] | undefined;
+  if (!first) return undefined;
+  // Each step from the one before, in id order, as the rows would have been made one by one.
+  const computed = db.selectValue(
+    `WITH RECURSIVE run(at, previous) AS (
+       VALUES (${-MAX_EXACT - 1}, ?)
+       UNION ALL
+       SELECT ${table}.${idColumn}, ${step} FROM run JOIN ${table}
+         ON ${table}.${idColumn} = (SELECT min(${idColumn}) FROM ${table} WHERE ${idColumn} > run.at)
+     )
+     SELECT previous FROM run ORDER BY at DESC LIMIT 1`,
+    [start],
+  );
+  const stored = db.selectValue(`SELECT ${c} FROM ${table} ORDER BY ${idColumn} DESC LIMIT 1`);
+  return {
+    row: Number(first[0]),
+    stored: Number(first[1]),
+    computed: Number(first[2]),
+    last: { stored: Number(stored), computed: Number(computed) },
   };
 }
 
@@ -235,6 +374,10 @@ function inspectBytes(
     inspection = check(db, shape);
   } catch (error) {
     inspection = { ok: false, refusal: 'damaged', detail: String(error) };
+  }
+  // What a WAL file lacks was still in its -wal, beside it in the program that had it open.
+  if (!inspection.ok && inspection.refusal === 'damaged' && walMode(bytes)) {
+    inspection = { ...inspection, refusal: 'openElsewhere' };
   }
   if (!inspection.ok) {
     db.close();
@@ -274,7 +417,7 @@ export async function replaceRows(
 ): Promise<FileSummary> {
   const { inspection, db: source } = inspectBytes(sqlite3, bytes, shape);
   if (!inspection.ok || !source) {
-    throw new RefusedFileError(inspection.ok ? 'damaged' : inspection.refusal);
+    throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
   }
   try {
     if (keep) await keep(snapshotOf(sqlite3, target));

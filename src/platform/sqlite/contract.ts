@@ -113,10 +113,30 @@ export interface ColumnShape {
   name: string;
   /** Declared type, compared without regard to case. */
   type: string;
-  /** What every stored value must be. */
+  /**
+   * What every stored value must be. Values reach the page as JavaScript numbers and strings,
+   * so an integer is one that a number holds exactly (below 2^53), and text is valid UTF-8.
+   */
   holds: 'integer' | 'finite number' | 'text';
   primaryKey: boolean;
   notNull: boolean;
+}
+
+/** A rule every row of a file must keep: SQL over the row's columns, true where it is broken. */
+export interface RowRule {
+  name: string;
+  broken: string;
+}
+
+/**
+ * A column whose value each row should carry on from the row before: `step` is SQL over the
+ * row's columns and `previous`, that column's value in the row before (`start` before the
+ * first). A file whose rows do not carry it on is still taken; its summary says where not.
+ */
+export interface RunningColumn {
+  column: string;
+  start: number;
+  step: string;
 }
 
 /** What a database file must look like to be taken in place of the stored one. */
@@ -127,6 +147,9 @@ export interface FileShape {
   versions: readonly number[];
   /** The columns the summary reports from the last row. */
   summary: { balance: string; dateTime: string };
+  /** Checked once every value has its kind; the first row, in id order, that breaks one is named. */
+  rowRules?: readonly RowRule[];
+  running?: RunningColumn;
 }
 
 /** Why a file was refused. */
@@ -139,7 +162,14 @@ export type Refusal =
   | 'otherShape'
   | 'unversioned'
   | 'newerVersion'
-  | 'badValue';
+  /** A row holds a value of another kind than its column's. */
+  | 'badValue'
+  /** A row holds text whose bytes are not UTF-8. */
+  | 'notUtf8'
+  /** A row breaks one of the shape's `rowRules`. */
+  | 'badRow'
+  /** A file left in WAL mode that does not hold its whole database: the rest was in its -wal. */
+  | 'openElsewhere';
 
 export interface FileSummary {
   rows: number;
@@ -149,18 +179,41 @@ export interface FileSummary {
   lastDateTime: string | undefined;
   /** The table's AUTOINCREMENT sequence. */
   sequence: number;
+  /**
+   * Where the shape's running column stops carrying on: the first row (counted from 1, in id
+   * order) that does not, its stored value and the one its step gives from the row before;
+   * and the last row's stored value beside what every step gives from the start.
+   */
+  unfollowed?: Unfollowed;
 }
 
-export type Inspection =
-  { ok: true; summary: FileSummary } | { ok: false; refusal: Refusal; detail?: string };
+type Running = { stored: number; computed: number };
+export type Unfollowed = { row: number; last: Running } & Running;
+
+/** Why a file is refused; a row is counted from 1, in id order, and `rule` names a row rule. */
+export type FileRefusal = { refusal: Refusal; row?: number; rule?: string; detail?: string };
+
+export type Inspection = { ok: true; summary: FileSummary } | ({ ok: false } & FileRefusal);
 
 /** A file given in place of the stored one that is not taken. */
 export class RefusedFileError extends Error {
   override name = 'RefusedFileError';
   readonly refusal: Refusal;
-  /** The message is the refusal, so the error keeps it across the worker boundary. */
-  constructor(refusal: string) {
-    super(refusal);
+  readonly row: number | undefined;
+  readonly rule: string | undefined;
+  /**
+   * The message is the refusal, then the row and rule if any ("badRow 12 kind"), so the error
+   * keeps them across the worker boundary.
+   */
+  constructor(message: string) {
+    super(message);
+    const [refusal, row, rule] = message.split(' ');
     this.refusal = refusal as Refusal;
+    this.row = row ? Number(row) : undefined;
+    this.rule = rule || undefined;
+  }
+
+  static of({ refusal, row, rule }: FileRefusal): RefusedFileError {
+    return new RefusedFileError([refusal, row, rule].filter((p) => p !== undefined).join(' '));
   }
 }
