@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import type { RowMap, SqliteDriver } from '../platform/sqlite';
+import type { MemoryFiles } from '../platform/sqlite/memorydriver';
 import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
-import { BookBloc, COPIES_KEPT, UNDO_FILE } from './bookbloc';
+import { BookBloc, COPIES_KEPT } from './bookbloc';
 import { bookCsv, csvField, safeNote } from './bookcsv';
 
 controlTimers();
@@ -14,12 +15,17 @@ afterEach(() => {
   process.env.TZ = 'UTC';
 });
 
-async function app(wrap?: (driver: SqliteDriver) => SqliteDriver) {
-  const device = await freshDevice();
+/** A run of the app on `device` (a new one by default), with its book keeper started or not. */
+async function app(
+  wrap?: (driver: SqliteDriver) => SqliteDriver,
+  { device, started = false }: { device?: MemoryFiles; started?: boolean } = {},
+) {
+  device ??= await freshDevice();
   const run = await startRun(device, wrap);
   const money = new run.MoneyBloc();
   const dateTime = new run.DateTimeBloc();
   const book = new BookBloc(money, dateTime);
+  if (started) book.start();
   await settle();
   const store = async (kind: 'earn' | 'spend', amount: number, note: string) => {
     const request = new TitledAmount(note, amount);
@@ -51,7 +57,9 @@ describe('restoring a backup', () => {
     expect(target.money.currentAmount.amount).toBe(14.5);
     expect(target.money.storageStatus.value.state).toBe('ready');
     expect(await target.rows()).toEqual(['from the old phone', 'lunch']);
-    expect(target.device.kept.has(UNDO_FILE)).toBe(true);
+    expect([...target.device.kept.keys()].filter((n) => n.startsWith('/kept/undo'))).toHaveLength(
+      1,
+    );
 
     await target.book.undo();
     expect(target.money.currentAmount.amount).toBe(7);
@@ -87,6 +95,59 @@ describe('restoring a backup', () => {
     await expect(book.restore(new Uint8Array(cut))).rejects.toThrow('damaged');
     expect(await rows()).toEqual(['kept']);
     expect(money.currentAmount.amount).toBe(9);
+  });
+});
+
+describe('undoing a restore', () => {
+  /** A book of two entries, and a backup of one other, restored over it `at` then. */
+  async function restored(at = new Date()) {
+    const source = await app();
+    await source.store('earn', 50, 'restored');
+    const bytes = new Uint8Array(await (await source.book.backupFile()).file.arrayBuffer());
+    const first = await app(undefined, { started: true });
+    await first.store('earn', 10, 'old a');
+    await first.store('spend', 4, 'old b');
+    await first.book.restore(bytes, at);
+    return { device: first.device, first, at };
+  }
+  const later = (at: Date, hours: number) => new Date(at.getTime() + hours * 60 * 60 * 1000);
+
+  it('is offered after a restart, and brings back the replaced book exactly', async () => {
+    const { device, first, at } = await restored();
+    expect(first.book.undoOffer(at)).toEqual({ at: at.toISOString(), lastId: 1 });
+
+    const again = await app(undefined, { device, started: true });
+    expect(again.book.undoOffer(later(at, 1))).toEqual({ at: at.toISOString(), lastId: 1 });
+    expect(again.money.currentAmount.amount).toBe(50);
+    await again.book.undo();
+    expect(await again.rows()).toEqual(['old a', 'old b']);
+    expect(again.money.currentAmount.amount).toBe(6);
+    expect(again.book.undoOffer()).toBeUndefined();
+    // Nor after the next start: an undo is not undone.
+    expect((await app(undefined, { device, started: true })).book.undoOffer()).toBeUndefined();
+  });
+
+  it('is no longer offered once an entry is stored, in that run or the next', async () => {
+    const { device, first } = await restored();
+    await first.store('earn', 1, 'after');
+    expect(first.book.undoOffer()).toBeUndefined();
+    expect((await app(undefined, { device, started: true })).book.undoOffer()).toBeUndefined();
+  });
+
+  it('is not offered after a restart when an entry was stored that the run could not mark', async () => {
+    const { device } = await restored();
+    // Another run stored a row without the book keeper (it ended before it could tell).
+    const other = await app(undefined, { device });
+    await other.store('earn', 1, 'unmarked');
+    expect((await app(undefined, { device, started: true })).book.undoOffer()).toBeUndefined();
+  });
+
+  it('is offered for 24 hours', async () => {
+    const { first, at } = await restored();
+    expect(first.book.undoOffer(later(at, 23.9))).toBeDefined();
+    expect(first.book.undoOffer(later(at, 24))).toBeUndefined();
+    const { device } = await restored(later(new Date(), -25));
+    expect((await app(undefined, { device, started: true })).book.undoOffer()).toBeUndefined();
   });
 });
 

@@ -2,7 +2,12 @@ import { readSetting, writeSetting } from '../platform/devicesettings';
 import { nextIdleSlice } from '../platform/idle';
 import { ValueNotifier } from '../platform/observable';
 import { requestPersistentStorage, storageRoom } from '../platform/persistence';
-import type { FileRefusal, FileSummary, Refusal } from '../platform/sqlite';
+import {
+  type FileRefusal,
+  type FileSummary,
+  type Refusal,
+  RefusedFileError,
+} from '../platform/sqlite';
 import { MAX_FILE_BYTES } from '../platform/sqlite/bookfile';
 import { BookRepository } from '../repository/bookrepository';
 import { backupRules, badRowText } from './backuprules';
@@ -61,8 +66,32 @@ export interface KeptCopy {
   summary: FileSummary;
 }
 
-/** The replaced book, kept so that a restore can be undone. */
-export const UNDO_FILE = '/kept/undo.sqlite';
+/** When the last restore was made, and the highest id of the book it brought. */
+export interface RestoreMark {
+  /** ISO 8601 instant. */
+  at: string;
+  lastId: number;
+}
+
+// The book a restore replaced is kept under a name that says which restore that was, written
+// with the file itself: a mark kept elsewhere (site settings) may not reach the disk before
+// the browser is killed.
+const UNDO_PREFIX = '/kept/undo';
+const undoName = ({ at, lastId }: RestoreMark) => `${UNDO_PREFIX}-${lastId}-${at}.sqlite`;
+const undoNamePattern = /^\/kept\/undo-(\d+)-(.+)\.sqlite$/;
+/** The book an undo replaced: kept like the others, and never offered. */
+const UNDONE_FILE = `${UNDO_PREFIX}.sqlite`;
+
+function markOf(name: string): RestoreMark | undefined {
+  const found = undoNamePattern.exec(name);
+  if (!found || Number.isNaN(Date.parse(found[2]!))) return undefined;
+  return { at: found[2]!, lastId: Number(found[1]) };
+}
+
+/** A restore can be undone for this long, until the next entry. */
+const UNDO_FOR_MS = 24 * 60 * 60 * 1000;
+const recent = (mark: RestoreMark, now: Date) => now.getTime() - Date.parse(mark.at) < UNDO_FOR_MS;
+
 const COPY_PREFIX = '/kept/copy-';
 export const COPIES_KEPT = 3;
 const MARK_SETTING = 'lastBackup';
@@ -103,6 +132,10 @@ export class BookBloc {
   /** Transactions since the last backup when a backup is due, else undefined. */
   readonly backupDue = new ValueNotifier<number | undefined>(undefined);
   readonly copies = new ValueNotifier<readonly KeptCopy[]>([]);
+  /** The last restore while it can still be undone (see `undoOffer`); undefined when not. */
+  readonly undoable = new ValueNotifier<RestoreMark | undefined>(undefined);
+  /** Entries stored in this run, so a look at the kept files can tell one came meanwhile. */
+  private entriesStored = 0;
   /** What each copy made in this run holds: known when it is made, so never read back for it. */
   private readonly madeCopies = new Map<string, FileSummary>();
 
@@ -128,11 +161,17 @@ export class BookBloc {
         opened();
       });
     }
-    this.dateTimeBloc.stored.subscribe(() => void this.refreshCounts().catch(() => {}));
+    this.dateTimeBloc.stored.subscribe(() => {
+      // An entry builds on the restored book: taking it back now would lose the entry.
+      this.entriesStored++;
+      this.undoable.value = undefined;
+      void this.refreshCounts().catch(() => {});
+    });
   }
 
   private async afterOpen(): Promise<void> {
     await this.refreshCounts();
+    await this.loadUndoable();
     if (this.rowCount.value) requestPersistentStorage();
     await whenSettled();
     await this.keepDailyCopy();
@@ -210,20 +249,92 @@ export class BookBloc {
    * Replaces the book by a checked file's, in one transaction, keeping the replaced book
    * for `undo`. No entry is taken meanwhile; the stored balance is read again afterwards.
    */
-  async restore(bytes: Uint8Array): Promise<void> {
+  async restore(
+    file: Uint8Array | Pick<RestoreOffer, 'bytes' | 'summary'>,
+    now = new Date(),
+  ): Promise<void> {
+    await this.replacing(async () => {
+      // The kept book's name holds the ids the restore brings, so bare bytes are checked first.
+      const { bytes, summary } = file instanceof Uint8Array ? await this.checked(file) : file;
+      const mark = { at: now.toISOString(), lastId: summary.sequence };
+      const earlier = this.undoable.value;
+      const kept = await this.repository.keptFiles(UNDO_PREFIX);
+      this.undoable.value = undefined;
+      try {
+        await this.repository.replace(bytes, undoName(mark));
+      } catch (error) {
+        // The book did not change: what was kept for this restore is no undo, the last one is.
+        await this.removeKept(undoName(mark));
+        this.undoable.value = earlier;
+        throw error;
+      }
+      this.undoable.value = mark;
+      for (const name of kept) if (name !== undoName(mark)) await this.removeKept(name);
+    });
+  }
+
+  private async checked(bytes: Uint8Array): Promise<{ bytes: Uint8Array; summary: FileSummary }> {
+    const verdict = await this.repository.inspect(bytes);
+    if (!verdict.ok) throw RefusedFileError.of(verdict);
+    return { bytes, summary: verdict.summary };
+  }
+
+  /** Brings back the book that the last restore replaced, the same way. */
+  async undo(): Promise<void> {
+    const mark = this.undoable.value;
+    if (!mark) throw new Error('There is no restore to undo.');
+    await this.replacing(async () => {
+      await this.repository.replace(await this.repository.readKept(undoName(mark)), UNDONE_FILE);
+      this.undoable.value = undefined;
+      await this.removeKept(undoName(mark));
+    });
+  }
+
+  /**
+   * Runs a replacement of the whole book: no entry is taken from the call on, every entry
+   * stamped before it is stored first, and the stored balance is read again afterwards.
+   */
+  private async replacing(work: () => Promise<void>): Promise<void> {
     this.moneyBloc.storageStatus.value = { state: 'loading' };
     try {
       await this.dateTimeBloc.whenStored();
-      await this.repository.replace(bytes, UNDO_FILE);
+      await work();
     } finally {
       await this.moneyBloc.getAmountFromDb();
       await this.refreshCounts().catch(() => {});
     }
   }
 
-  /** Brings back the book that the last restore replaced, the same way. */
-  async undo(): Promise<void> {
-    await this.restore(await this.repository.readKept(UNDO_FILE));
+  /** A kept file that is no longer needed; one that cannot be removed only takes room. */
+  private async removeKept(name: string): Promise<void> {
+    try {
+      await this.repository.removeKept(name);
+    } catch (error) {
+      console.warn(`${name} could not be removed:`, error);
+    }
+  }
+
+  /** The restore the menu offers to undo: within a day of it, and until the next entry. */
+  undoOffer(now = new Date()): RestoreMark | undefined {
+    const mark = this.undoable.value;
+    return mark && recent(mark, now) ? mark : undefined;
+  }
+
+  /**
+   * Takes up the last restore of an earlier run while it can be undone: its replaced book is
+   * kept, and no entry was stored after it (one that was is past the restored ids, even if
+   * its run ended before it could say so).
+   */
+  private async loadUndoable(now = new Date()): Promise<void> {
+    const stored = this.entriesStored;
+    const marks = (await this.repository.keptFiles(UNDO_PREFIX))
+      .map(markOf)
+      .filter((mark) => mark !== undefined)
+      .sort((a, b) => Date.parse(a.at) - Date.parse(b.at));
+    const last = marks.at(-1);
+    if (!last || !recent(last, now)) return;
+    if ((await this.repository.countRows(last.lastId)) > 0 || stored !== this.entriesStored) return;
+    this.undoable.value ??= last;
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { FileSummary } from '../platform/sqlite';
 import { ASIDE_PREFIX } from '../platform/sqlite/protocol';
 import type { BookBloc } from './bookbloc';
 
@@ -6,6 +7,7 @@ export interface LostBook {
   name: string;
   rows: number;
   bytes: Uint8Array;
+  summary: FileSummary;
   /** A copy of a damaged file set aside at start, rather than a daily copy. */
   aside: boolean;
 }
@@ -27,17 +29,17 @@ export async function findLostBook(book: BookBloc): Promise<LostBook | undefined
     // Only the file's own check is needed here, not a restore offer with the device's count.
     const verdict = await repository.inspect(bytes);
     if (verdict.ok && verdict.summary.rows > 0) {
-      return { name, rows: verdict.summary.rows, bytes, aside: true };
+      return { name, rows: verdict.summary.rows, bytes, summary: verdict.summary, aside: true };
     }
   }
   const copy = (await book.loadCopies()).find((c) => c.summary.rows > 0);
   if (!copy) return undefined;
   const bytes = await repository.readKept(copy.name);
-  return { name: copy.name, rows: copy.summary.rows, bytes, aside: false };
+  return { name: copy.name, rows: copy.summary.rows, bytes, summary: copy.summary, aside: false };
 }
 
 /** Puts the lost book back through the ordinary restore; the copy set aside then goes. */
 export async function restoreLostBook(book: BookBloc, lost: LostBook): Promise<void> {
-  await book.restore(lost.bytes);
+  await book.restore(lost);
   if (lost.aside) await book.repository.removeKept(lost.name);
 }

@@ -84,6 +84,8 @@ export function BookMenuBody({
   const due = useNotifier(bookBloc.backupDue);
   const mark = useNotifier(bookBloc.lastBackup);
   const copies = useNotifier(bookBloc.copies);
+  // Read on every drawing, so a menu opened a day after the restore no longer offers it.
+  const undoMark = useNotifier(bookBloc.undoable) && bookBloc.undoOffer();
   const installOffered = useInstallOffered();
   const homeScreenAdvice = !installOffered && isAppleMobileSafari() && !runsInstalled();
   // The last message stays while it fades out; `toastOpen` says whether it shows.
@@ -161,7 +163,7 @@ export function BookMenuBody({
   const replace = (chosen: RestoreOffer) => {
     setOffer(undefined);
     void work(async () => {
-      await bookBloc.restore(chosen.bytes);
+      await bookBloc.restore(chosen);
       say('Money book restored.', 'success', true);
     }, 'The money book could not be restored.');
   };
@@ -198,6 +200,9 @@ export function BookMenuBody({
   ];
   if (copies.length) {
     items.push(item('copies', 'Restore a copy from this device', () => setChoosingCopy(true)));
+  }
+  if (undoMark) {
+    items.push(item('undo', `Undo the restore of ${localTimeAndDate(undoMark.at).date}`, undo));
   }
   items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
   if (installOffered) {
@@ -289,7 +294,7 @@ export function BookMenuBody({
           variant="filled"
           onClose={hideToast}
           action={
-            toast?.undo ? (
+            toast?.undo && undoMark ? (
               <Button color="inherit" size="small" onClick={undo}>
                 UNDO
               </Button>
