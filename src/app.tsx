@@ -7,70 +7,88 @@ import './platform/fonts';
 import { resizeContentForKeyboard } from './platform/viewport';
 import { CommonData } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
-import { useRoutes } from './widgets/routes';
+import { pageOf, type Route, useRoutes } from './widgets/routes';
 import { StorageGate } from './widgets/storagegate';
 import { theme } from './widgets/theme';
 
-// The history page's code loads after the balance shows, when the page is idle.
 type Page = () => JSX.Element;
-let historyPage: Page | undefined;
-const loadHistory = () =>
-  import('./pages/transactiondetails').then((m) => {
-    historyPage = m.TransactionDetails;
-    return historyPage;
-  });
-const whenIdle = (work: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);
-/** After a transaction is stored, the history is read ahead again once the app is quiet. */
-const prepareAfterWriteMs = 2000;
+
+/** A page's code, fetched on its first opening or ahead of it, and kept once here. */
+class PageCode {
+  page: Page | undefined;
+  constructor(private readonly load: () => Promise<Page>) {}
+  fetch(): Promise<Page> {
+    return this.load().then((page) => {
+      this.page = page;
+      return page;
+    });
+  }
+}
 
 /**
- * The history page, drawn in the same frame as the tap once its code is here. (A lazy
- * component in Suspense held it back by React's reveal delay, ~300 ms, even then.)
+ * The page, drawn in the same frame as the tap once its code is here. (A lazy component in
+ * Suspense held it back by React's reveal delay, ~300 ms, even then.)
  */
-function HistoryPage() {
+function LazyPage({ code }: { code: PageCode }) {
   const [loaded, setLoaded] = useState<{ Page?: Page; error?: unknown }>(() => ({
-    Page: historyPage,
+    Page: code.page,
   }));
   useEffect(() => {
     if (loaded.Page) return;
     let live = true;
-    loadHistory().then(
+    code.fetch().then(
       (Page) => live && setLoaded({ Page }),
       (error: unknown) => live && setLoaded({ error }),
     );
     return () => {
       live = false;
     };
-  }, [loaded.Page]);
+  }, [code, loaded.Page]);
   // The page load guard above says so when the code cannot be fetched.
   if (loaded.error) throw loaded.error;
   return loaded.Page ? <loaded.Page /> : null;
 }
+
+// The history page's code loads after the balance shows, when the page is idle; the others'
+// on their first opening, or once the menu that opens them has been opened.
+const pages: Partial<Record<Route, PageCode>> = {
+  history: new PageCode(() =>
+    import('./pages/transactiondetails').then((m) => m.TransactionDetails),
+  ),
+};
+const titles: Partial<Record<Route, string>> = {
+  history: 'Transactions',
+};
+const whenIdle = (work: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);
+/** After a transaction is stored, the history is read ahead again once the app is quiet. */
+const prepareAfterWriteMs = 2000;
 
 /** The application frame: the home page at the bottom of the stack, pages pushed over it. */
 function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
   const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
-    whenIdle(() => void loadHistory().catch(() => {}));
+    whenIdle(() => void pages.history?.fetch().catch(() => {}));
     loader.prepare();
     return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
   }, [dateTimeBloc, loader]);
-  const onHistory = routes.includes('history');
+  const page = pageOf(routes);
+  const over = pages[page];
   // The tab, the task switcher and screen readers name the page that is showing.
   useEffect(() => {
-    document.title = onHistory ? `Transactions — ${title}` : title;
-  }, [onHistory, title]);
+    const name = titles[page];
+    document.title = name ? `${name} — ${title}` : title;
+  }, [page, title]);
   return (
     <>
       {/* The covered home page stays mounted, so it keeps its state. */}
-      <Covered hidden={onHistory}>
+      <Covered hidden={over !== undefined}>
         <HomePage title={title} />
       </Covered>
-      {onHistory && (
-        <PageLoadGuard>
-          <HistoryPage />
+      {over && (
+        <PageLoadGuard key={page}>
+          <LazyPage code={over} />
         </PageLoadGuard>
       )}
     </>

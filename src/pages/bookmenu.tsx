@@ -1,7 +1,7 @@
 import MoreVert from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from 'react';
 import { readSetting, writeSetting } from '../platform/devicesettings';
 import {
   isAppleMobileSafari,
@@ -84,7 +84,7 @@ function DotBadge({ invisible, children }: { invisible: boolean; children: React
 }
 
 /** The app bar's menu: backup, restore, the spreadsheet export and installation. */
-export function BookMenu() {
+export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) {
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);
   const helpOpen = useNotifier(homeScreenHelp);
@@ -117,6 +117,7 @@ export function BookMenu() {
     <>
       <Tooltip title="More">
         <IconButton
+          ref={buttonRef}
           aria-label="menu"
           edge="end"
           aria-haspopup="menu"

@@ -26,10 +26,10 @@ import {
 import { numberText } from '../platform/numbertext';
 import { deliverFile } from '../platform/sharefile';
 import { RefusedFileError } from '../platform/sqlite';
+import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
 import { homeScreenHelp } from './bookmenustate';
-import { localTimeAndDate } from './timetext';
 
 /** 1 234: groups of three, kept together on one line. */
 function countText(n: number): string {

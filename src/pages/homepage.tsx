@@ -19,7 +19,7 @@ import { InputAction } from '../widgets/inputaction';
 import { useLostBookOffer } from '../widgets/lostbook';
 import { NoticeSlot } from '../widgets/noticeslot';
 import { usePrivateWindowNotice } from '../widgets/privatewindow';
-import { navigation, useRoutes } from '../widgets/routes';
+import { navigation, pageOf, useRoutes } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
 import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
@@ -41,7 +41,8 @@ export function HomePage({ title }: { title: string }) {
   usePrivateWindowNotice();
   useLostBookOffer();
   const historyButton = useRef<HTMLButtonElement>(null);
-  const covered = useRoutes().includes('history');
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const covering = pageOf(useRoutes());
 
   // The page goes away only with the run; closing the channels then is its last act.
   useEffect(() => {
@@ -52,12 +53,14 @@ export function HomePage({ title }: { title: string }) {
     return () => window.removeEventListener('pagehide', leave);
   }, [moneyBloc]);
 
-  // Back from the history page, the keyboard goes on from the button that opened it.
-  const wasCovered = useRef(covered);
+  // Back from a page, the keyboard goes on from the button that opened it.
+  const coveredBy = useRef(covering);
   useEffect(() => {
-    if (wasCovered.current && !covered) historyButton.current?.focus();
-    wasCovered.current = covered;
-  }, [covered]);
+    const was = coveredBy.current;
+    coveredBy.current = covering;
+    if (covering !== 'home' || was === 'home') return;
+    (was === 'history' ? historyButton : menuButton).current?.focus();
+  }, [covering]);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -74,7 +77,7 @@ export function HomePage({ title }: { title: string }) {
               <History sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
-          <BookMenu />
+          <BookMenu buttonRef={menuButton} />
         </Toolbar>
       </AppBar>
       <NoticeSlot />

@@ -1,14 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   type Key,
+  type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
@@ -22,16 +18,14 @@ import { fontStyle, loadFontsAhead } from '../platform/fonts';
 import { afterNextPaint } from '../platform/idle';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
+import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { MoneyRepository } from '../repository/moneyrepository';
-import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
-import { navigation } from '../widgets/routes';
+import { PageBar, UnreadableBook } from '../widgets/pageframe';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
-import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
-import { localTimeAndDate } from './timetext';
 
 // This code is fetched when the app is idle after start: the rows' typefaces come with it.
 loadFontsAhead(['michroma', 'kalam', 'zcool', 'teko']);
@@ -64,39 +58,39 @@ export function TransactionDetails() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="primary">
-        <Toolbar>
-          <Tooltip title="Back">
-            <IconButton
-              aria-label="Back"
-              edge="start"
-              color="inherit"
-              onClick={() => navigation().pop()}
-            >
-              <ArrowBack sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Tooltip>
-          <AppBarIconTitle title="Transactions" focusOnShow />
-        </Toolbar>
-      </AppBar>
-      {unreadable && (
-        <Alert severity="error" sx={{ borderRadius: 0 }}>
-          Some transactions could not be read. Your money book may be damaged on this device; if you
-          saved a backup, restoring it brings them back.
-        </Alert>
-      )}
+      <PageBar title="Transactions" focusOnShow />
+      {unreadable && <UnreadableBook />}
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {rows?.length === 0 && (
           <Typography sx={{ p: '1rem', textAlign: 'center' }}>No transactions yet.</Typography>
         )}
-        {rows && rows.length > 0 && <TransactionList rows={rows} />}
+        {rows && rows.length > 0 && (
+          <TransactionList
+            count={rows.length}
+            // Newest first: display position i shows the i-th row from the end.
+            row={(i) => (
+              <TransactionRow entry={shownEntry(rows[rows.length - 1 - i]!)} first={i === 0} />
+            )}
+          />
+        )}
       </Box>
     </Box>
   );
 }
 
-/** The rows newest first, built only as they scroll into view. */
-function TransactionList({ rows }: { rows: readonly RowMap[] }) {
+/** What a list row is drawn from: display position `index` (0 at the top). */
+type RowAt = (index: number) => ReactNode;
+
+/** `count` rows, built only as they scroll into view. */
+function TransactionList({
+  count,
+  row,
+  label = 'Transactions',
+}: {
+  count: number;
+  row: RowAt;
+  label?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [estimate] = useState(estimatedRowHeight);
   // The first screenful is drawn at the estimated size, without the virtual list: making it,
@@ -109,29 +103,34 @@ function TransactionList({ rows }: { rows: readonly RowMap[] }) {
   return (
     <div ref={box} style={listStyle}>
       {live ? (
-        <VirtualRows rows={rows} box={box} estimate={estimate} />
+        <VirtualRows count={count} row={row} label={label} box={box} estimate={estimate} />
       ) : (
         <Rows
-          rows={rows}
-          items={firstScreenful(rows.length, estimate)}
-          total={rows.length * estimate}
+          count={count}
+          row={row}
+          label={label}
+          items={firstScreenful(count, estimate)}
+          total={count * estimate}
         />
       )}
     </div>
   );
 }
 
+type ListOf = { count: number; row: RowAt; label: string };
+
 function VirtualRows({
-  rows,
+  count,
+  row,
+  label,
   box,
   estimate,
-}: {
-  rows: readonly RowMap[];
+}: ListOf & {
   box: RefObject<HTMLDivElement | null>;
   estimate: number;
 }) {
   const list = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => box.current,
     estimateSize: () => estimate,
     initialRect: assumedBox(),
@@ -139,7 +138,9 @@ function VirtualRows({
   });
   return (
     <Rows
-      rows={rows}
+      count={count}
+      row={row}
+      label={label}
       items={list.getVirtualItems()}
       total={list.getTotalSize()}
       measure={list.measureElement}
@@ -151,12 +152,13 @@ function VirtualRows({
 type PlacedRow = { key: Key; index: number; start: number; end: number };
 
 function Rows({
-  rows,
+  count,
+  row,
+  label,
   items,
   total,
   measure,
-}: {
-  rows: readonly RowMap[];
+}: ListOf & {
   items: readonly PlacedRow[];
   total: number;
   measure?: (row: HTMLLIElement | null) => void;
@@ -165,7 +167,7 @@ function Rows({
   const below = total - (items.at(-1)?.end ?? 0);
   return (
     <ul
-      aria-label="Transactions"
+      aria-label={label}
       style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
     >
       {items.map((item) => (
@@ -175,11 +177,10 @@ function Rows({
           ref={measure}
           style={rowBox}
           // Only some rows are in the page: a screen reader is told where each stands in all.
-          aria-setsize={rows.length}
+          aria-setsize={count}
           aria-posinset={item.index + 1}
         >
-          {/* Newest first: display position i shows the i-th row from the end. */}
-          <TransactionRow row={rows[rows.length - 1 - item.index]!} first={item.index === 0} />
+          {row(item.index)}
         </li>
       ))}
     </ul>
@@ -268,15 +269,50 @@ function Icon({ path, style, testId }: { path: string; style: CSSProperties; tes
   );
 }
 
-function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
-  const kind = row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND ? 'spend' : 'earn';
-  const amount = numberText(Number(row[MoneyRepository.transactionAmount]));
-  const title = String(row[MoneyRepository.title]);
-  const { time, date, spoken } = localTimeAndDate(String(row[MoneyRepository.dateTime]));
+/** What a row shows of one transaction. */
+export interface ShownEntry {
+  readonly spent: boolean;
+  readonly amount: number;
+  readonly title: string;
+  /** The stored UTC time stamp. */
+  readonly dateTime: string;
+}
+
+function shownEntry(row: RowMap): ShownEntry {
+  return {
+    spent: row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND,
+    amount: Number(row[MoneyRepository.transactionAmount]),
+    title: String(row[MoneyRepository.title]),
+    dateTime: String(row[MoneyRepository.dateTime]),
+  };
+}
+
+/**
+ * One transaction as the history draws it; `underAmount` and `underTitle` add small lines,
+ * which `spokenAfter` says to screen readers.
+ */
+function TransactionRow({
+  entry,
+  first,
+  underAmount,
+  underTitle,
+  spokenAfter,
+}: {
+  entry: ShownEntry;
+  first: boolean;
+  underAmount?: ReactNode;
+  underTitle?: ReactNode;
+  spokenAfter?: string;
+}) {
+  const kind = entry.spent ? 'spend' : 'earn';
+  const amount = numberText(entry.amount);
+  const { title } = entry;
+  const { time, date, spoken } = localTimeAndDate(entry.dateTime);
+  const sentence = `${kind === 'spend' ? 'Spent' : 'Earned'} ${amount}, ${title}, ${spoken}`;
   return (
     <>
       {/* One sentence with the kind, where the drawing says it with colour and an arrow. */}
-      <VisuallyHidden>{`${kind === 'spend' ? 'Spent' : 'Earned'} ${amount}, ${title}, ${spoken}`}</VisuallyHidden>
+      <VisuallyHidden>{spokenAfter ? `${sentence}, ${spokenAfter}` : sentence}</VisuallyHidden>
       <div
         aria-hidden
         data-testid="transaction-row"
@@ -297,9 +333,11 @@ function TransactionRow({ row, first }: { row: RowMap; first: boolean }) {
           <p data-testid="amount" style={amountStyles[kind]}>
             {amount}
           </p>
+          {underAmount}
           <p data-testid="title" style={titleStyle}>
             {title}
           </p>
+          {underTitle}
         </div>
         <div style={endStyle}>
           <p data-testid="time" style={timeStyle}>

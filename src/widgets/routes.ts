@@ -1,6 +1,6 @@
 import { NavigationStack, useStackRoutes } from '../platform/navigation';
 
-/** The app's screens: the home page, the history page over it, the note dialog over either. */
+/** The app's screens: the home page, a page over it (the history), a dialog over either. */
 export type Route = 'home' | 'history' | 'dialog';
 
 let stack: NavigationStack<Route> | undefined;
@@ -12,4 +12,10 @@ export function navigation(): NavigationStack<Route> {
 
 export function useRoutes(): readonly Route[] {
   return useStackRoutes(navigation());
+}
+
+/** The page showing: the topmost route that is not a dialog. */
+export function pageOf(routes: readonly Route[]): Route {
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i] !== 'dialog') return routes[i]!;
+  return 'home';
 }

@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../platform/clock';
+import { parseTimestamp } from './clock';
 
 const monthNames = [
   'January',
