@@ -35,7 +35,7 @@ const menuItems = async (page: Page) => {
   return items;
 };
 
-test('the menu offers backup, restore and the spreadsheet, and installation while offered', async ({
+test('the menu offers backup, restore, the spreadsheet, finding, and installation while offered', async ({
   page,
 }) => {
   await notPersisted(page);
@@ -47,12 +47,14 @@ test('the menu offers backup, restore and the spreadsheet, and installation whil
     'Back up',
     'Restore from backup',
     'Export as spreadsheet (CSV)',
+    'Find a transaction',
   ]);
   await offerInstall(page);
   expect(await menuItems(page)).toEqual([
     'Back up',
     'Restore from backup',
     'Export as spreadsheet (CSV)',
+    'Find a transaction',
     'Install app',
   ]);
   await button.click();

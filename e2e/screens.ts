@@ -1,8 +1,25 @@
 import { expect, type Page } from '@playwright/test';
-import { openApp, openEntry, openHistory, record } from './helpers';
+import { openApp, openEntry, openHistory, openMenu, record } from './helpers';
 
 /** Brings a page to one of the app's screens, as a user would get there. */
 export type Screen = [name: string, show: (page: Page) => Promise<void>];
+
+/** Opens a page from the book's menu. */
+async function fromMenu(page: Page, item: string, heading: string) {
+  await openMenu(page);
+  await page.getByRole('menuitem', { name: item }).click();
+  await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+}
+
+/** The find page with one earning "pay" found, tapped open to its dialog. */
+async function payChosen(page: Page) {
+  await openApp(page);
+  await record(page, 'Earn', '20', 'pay');
+  await fromMenu(page, 'Find a transaction', 'Find');
+  await page.getByRole('searchbox').fill('pay');
+  await page.getByRole('button', { name: /, pay,/ }).click();
+  await expect(page.getByRole('button', { name: 'Reverse this entry' })).toBeFocused();
+}
 
 export const screens: Screen[] = [
   ['home', openApp],
@@ -50,6 +67,36 @@ export const screens: Screen[] = [
       await openApp(page);
       await openHistory(page);
       await expect(page.getByText('No transactions yet.')).toBeVisible();
+    },
+  ],
+  [
+    'find page with results',
+    async (page) => {
+      await openApp(page);
+      await record(page, 'Earn', '20', 'pay');
+      await record(page, 'Spend', '2.75', 'Café crème');
+      await fromMenu(page, 'Find a transaction', 'Find');
+      await page.getByRole('searchbox').fill('caf');
+      await expect(page.getByTestId('transaction-row')).toHaveCount(1);
+    },
+  ],
+  ['reversal dialog', payChosen],
+  [
+    'reversal question',
+    async (page) => {
+      await payChosen(page);
+      await page.getByRole('button', { name: 'Reverse this entry' }).click();
+      await expect(page.getByRole('button', { name: 'RECORD' })).toBeVisible();
+    },
+  ],
+  [
+    'find page with a reversed row and its message',
+    async (page) => {
+      await payChosen(page);
+      await page.getByRole('button', { name: 'Reverse this entry' }).click();
+      await page.getByRole('button', { name: 'RECORD' }).click();
+      await expect(page.getByTestId('reversed')).toBeVisible();
+      await expect(page.getByRole('alert')).toBeVisible();
     },
   ],
   [

@@ -55,9 +55,11 @@ const pages: Partial<Record<Route, PageCode>> = {
   history: new PageCode(() =>
     import('./pages/transactiondetails').then((m) => m.TransactionDetails),
   ),
+  find: new PageCode(() => import('./pages/findpage').then((m) => m.FindPage)),
 };
 const titles: Partial<Record<Route, string>> = {
   history: 'Transactions',
+  find: 'Find',
 };
 const whenIdle = (work: () => void) =>
   'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);

@@ -101,6 +101,11 @@ export class MoneyBloc {
     return this.accept(request, this.balance - request.amount!, TransactionType.SPEND);
   }
 
+  /** `earnMoney` or `spendMoney`, by the kind of entry. */
+  offer(kind: string, request: TitledAmount): boolean {
+    return kind === TransactionType.EARN ? this.earnMoney(request) : this.spendMoney(request);
+  }
+
   private checkEarn(amount: number | undefined): Refusal | undefined {
     if (amount === undefined) return 'absent';
     if (this.storageStatus.value.state !== 'ready') return 'notReady';

@@ -29,6 +29,7 @@ export class MoneyTransactionDAO {
   static readonly transactionAmount = SqliteDB.columnTransactionAmount;
   static readonly typeOfTransaction = SqliteDB.columnTypeOfTransaction;
   static readonly dateTime = SqliteDB.columnDateTime;
+  static readonly id = SqliteDB.columnId;
 
   // A long history takes a few hundred milliseconds to read and parse; kept from the last
   // read (or one made ahead, when idle), it is handed out again while no write came between.

@@ -83,7 +83,10 @@ function DotBadge({ invisible, children }: { invisible: boolean; children: React
   );
 }
 
-/** The app bar's menu: backup, restore, the spreadsheet export and installation. */
+/**
+ * The app bar's menu: backup, restore, the spreadsheet export, finding a transaction, and
+ * installation.
+ */
 export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) {
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);

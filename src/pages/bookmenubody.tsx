@@ -13,7 +13,7 @@ import MenuList from '@mui/material/MenuList';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useRef, useState } from 'react';
+import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { unfollowedText } from '../bloc/backuprules';
 import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
 import { asError } from '../platform/errors';
@@ -29,6 +29,7 @@ import { RefusedFileError } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
+import { navigation } from '../widgets/routes';
 import { homeScreenHelp } from './bookmenustate';
 
 /** 1 234: groups of three, kept together on one line. */
@@ -60,6 +61,14 @@ interface Toast {
   text: string;
   severity: 'success' | 'error';
   undo?: boolean;
+}
+
+function prefetchPages(): void {
+  const fetch = () => {
+    void import('./findpage').catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+  else setTimeout(fetch, 500);
 }
 
 function failureText(error: unknown, what: string): string {
@@ -99,6 +108,8 @@ export function BookMenuBody({
     homeScreenHelp.value = open;
   };
   const picker = useRef<HTMLInputElement>(null);
+  // The pages this menu opens are fetched once it has been opened, while the user looks at it.
+  useEffect(() => prefetchPages(), []);
 
   const say = (text: string, severity: Toast['severity'] = 'success', undo = false) => {
     setToast((last) => ({ id: (last?.id ?? 0) + 1, text, severity, undo }));
@@ -205,6 +216,7 @@ export function BookMenuBody({
     items.push(item('undo', `Undo the restore of ${localTimeAndDate(undoMark.at).date}`, undo));
   }
   items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
+  items.push(item('find', 'Find a transaction', () => navigation().push('find')));
   if (installOffered) {
     items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
   } else if (homeScreenAdvice) {

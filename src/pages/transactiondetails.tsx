@@ -82,7 +82,7 @@ export function TransactionDetails() {
 type RowAt = (index: number) => ReactNode;
 
 /** `count` rows, built only as they scroll into view. */
-function TransactionList({
+export function TransactionList({
   count,
   row,
   label = 'Transactions',
@@ -287,11 +287,19 @@ function shownEntry(row: RowMap): ShownEntry {
   };
 }
 
+/** A small line under a row's amount or its note. */
+export const rowNoteStyle: CSSProperties = {
+  ...text,
+  fontSize: '0.875rem',
+  color: 'rgba(0, 0, 0, 0.6)',
+  overflowWrap: 'anywhere',
+};
+
 /**
  * One transaction as the history draws it; `underAmount` and `underTitle` add small lines,
  * which `spokenAfter` says to screen readers.
  */
-function TransactionRow({
+export function TransactionRow({
   entry,
   first,
   underAmount,

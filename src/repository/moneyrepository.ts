@@ -15,6 +15,7 @@ export class MoneyRepository {
   static readonly transactionAmount = MoneyTransactionDAO.transactionAmount;
   static readonly typeOfTransaction = MoneyTransactionDAO.typeOfTransaction;
   static readonly dateTime = MoneyTransactionDAO.dateTime;
+  static readonly id = MoneyTransactionDAO.id;
 
   /** Columns that hold doubles, for the debug text of maps and rows. */
   static readonly realColumns: ReadonlySet<string> = new Set([
@@ -54,6 +55,11 @@ export class MoneyRepository {
   /** Moves on each time the whole book is replaced (a restore) or lost in this run. */
   static bookGeneration(): number {
     return MoneyTransactionDAO.bookGeneration;
+  }
+
+  /** The rows of `readAll`, without its debug line: for pages that only look through the book. */
+  readAllSilently(): Promise<readonly RowMap[]> {
+    return this.moneyTransactionDAO.queryAllRows();
   }
 
   readAll(): Promise<readonly RowMap[]> {

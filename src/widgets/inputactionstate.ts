@@ -1,5 +1,4 @@
-import type { DateTimeBloc } from '../bloc/datetimebloc';
-import type { MoneyBloc } from '../bloc/moneybloc';
+import { type EntryKeepers, recordEntry } from '../bloc/recordentry';
 import { PendingTransaction } from '../model/pendingTransaction';
 import { TitledAmount } from '../model/titledamount';
 import { TransactionType } from '../model/transactiontype';
@@ -16,7 +15,7 @@ export interface InputActionView {
   releaseAmountFocus(): void;
 }
 
-export type InputActionKeepers = { moneyBloc: MoneyBloc; dateTimeBloc: DateTimeBloc };
+export type InputActionKeepers = EntryKeepers;
 
 /**
  * What the panel draws: the amount field's text, the message about it, if any, and whether a
@@ -111,9 +110,8 @@ export class InputActionState {
       this.failed(notANumberMessage);
       return;
     }
-    const { moneyBloc, dateTimeBloc } = this.keepers;
-    this.status = this.offer(kind, new TitledAmount(this._title, amount));
-    if (this.status) this.status = dateTimeBloc.setCurrentDateTime();
+    const { moneyBloc } = this.keepers;
+    this.status = recordEntry(this.keepers, kind, new TitledAmount(this._title, amount));
     if (this.status) {
       this.message = undefined;
       this._updateSuccessfulEvent();
@@ -136,18 +134,11 @@ export class InputActionState {
       await this.view.showDialog(hint);
       return;
     }
-    this.status = this.offer(kind, new TitledAmount());
+    this.status = this.keepers.moneyBloc.offer(kind, new TitledAmount());
     if (!this.status) {
       this.message = refusalMessage(this.keepers.moneyBloc.lastRefusal, 0);
       this.changed();
     }
-  }
-
-  private offer(kind: string, request: TitledAmount): boolean {
-    const { moneyBloc } = this.keepers;
-    return kind === TransactionType.EARN
-      ? moneyBloc.earnMoney(request)
-      : moneyBloc.spendMoney(request);
   }
 
   private failed(message: string) {

@@ -7,6 +7,9 @@ import { AppBarIconTitle } from './appbaricontitle';
 import { navigation } from './routes';
 import { Tooltip } from './tooltip';
 
+/** Spacing that grows with the text size, but never by more than a narrow screen can give. */
+export const pageSpace = 'min(1rem, 5vw)';
+
 /** The app bar of a page over the home page: the back button, then the title. */
 export function PageBar({
   title,

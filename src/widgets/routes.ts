@@ -1,7 +1,10 @@
 import { NavigationStack, useStackRoutes } from '../platform/navigation';
 
-/** The app's screens: the home page, a page over it (the history), a dialog over either. */
-export type Route = 'home' | 'history' | 'dialog';
+/**
+ * The app's screens: the home page, a page over it (the history, finding a transaction), and
+ * a dialog over either.
+ */
+export type Route = 'home' | 'history' | 'find' | 'dialog';
 
 let stack: NavigationStack<Route> | undefined;
 
