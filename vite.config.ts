@@ -34,8 +34,9 @@ function securityPolicy(): Plugin {
 }
 
 /**
- * `--mode memory` builds the app on the in-memory storage engine, for browser tests in engines
- * without the private file system; every other build must hold no test-only code.
+ * `--mode memory` builds the app on the in-memory device of the unit tests (the same store on
+ * a file system in memory), for browser tests in engines without the private file system;
+ * every other build must hold no test-only code.
  */
 const memoryMode = 'memory';
 
@@ -44,7 +45,7 @@ function noTestCode(): Plugin {
     name: 'tillora-no-test-code',
     apply: 'build',
     load(id) {
-      if (/[/\\]src[/\\]testing[/\\]|[/\\]access\.memory\.ts$|[/\\]memorydriver\.ts$/.test(id)) {
+      if (/[/\\]src[/\\]testing[/\\]|[/\\]access\.memory\.ts$/.test(id)) {
         this.error(`Test-only code in the app build: ${id}`);
       }
     },

@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { bookCopies } from '../src/database/bookcopies';
+import { poolCapacity } from '../src/platform/sqlite/opfsplace';
 import { balance, openApp, profileDir, record } from './helpers';
 import {
   appUrl,
@@ -20,6 +22,8 @@ async function untilPoolFiles(profile: string, count: number, timeoutMs = 20_000
   throw new Error('The pool made no file.');
 }
 
+const fullPool = poolCapacity({ copies: bookCopies });
+
 test('a browser killed while the pool makes its first files never bricks the book', async () => {
   test.setTimeout(180_000);
   const tries = 4;
@@ -34,7 +38,7 @@ test('a browser killed while the pool makes its first files never bricks the boo
       own.kill();
       await waitForExit(own.pid);
       const left = poolFiles(dir).length;
-      if (left < 12) cut++;
+      if (left < fullPool) cut++;
 
       own = await launchOwnChromium(dir);
       const again = await own.context.newPage();
@@ -48,7 +52,7 @@ test('a browser killed while the pool makes its first files never bricks the boo
       const rows = await storedRows(own.context);
       expect(rows.map((r) => [r.title, r.balance])).toEqual([[`after crash ${i}`, 7]]);
       // Every start tops the pool up to its full size.
-      expect(await poolFileCount(own.context)).toBe(12);
+      expect(await poolFileCount(own.context)).toBe(fullPool);
       own.kill();
       await waitForExit(own.pid);
       console.log(`try ${i}: ${left} pool file(s) when the browser was killed`);

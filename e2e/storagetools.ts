@@ -3,6 +3,7 @@ import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import config from '../playwright.config';
+import { bookCopies } from '../src/database/bookcopies';
 import { baseURL, openApp } from './helpers';
 
 const distAssets = new URL('../dist/assets/', import.meta.url).pathname;
@@ -34,7 +35,7 @@ async function onStoredBook(context: BrowserContext, steps: Step[]): Promise<unk
   try {
     await page.goto(appUrl('/favicon.svg'));
     return await page.evaluate(
-      async ({ url, steps }) => {
+      async ({ url, steps, copies }) => {
         const worker = new Worker(url, { type: 'module' });
         let id = 0;
         const send = (request: object) =>
@@ -53,7 +54,8 @@ async function onStoredBook(context: BrowserContext, steps: Step[]): Promise<unk
         try {
           for (const step of steps) {
             const path = '/tillora.db';
-            const args = step.kind === 'open' ? { path } : { path, sql: step.sql, args: [] };
+            const args =
+              step.kind === 'open' ? { path, copies } : { path, sql: step.sql, args: [] };
             results.push(await send({ kind: step.kind, args }));
           }
         } finally {
@@ -61,7 +63,7 @@ async function onStoredBook(context: BrowserContext, steps: Step[]): Promise<unk
         }
         return results;
       },
-      { url: workerUrl(), steps },
+      { url: workerUrl(), steps, copies: bookCopies },
     );
   } finally {
     await page.close();

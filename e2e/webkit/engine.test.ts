@@ -130,7 +130,8 @@ test('the app as built holds no in-memory engine, and the test build no worker e
       .filter((f) => f.endsWith('.js'))
       .map((f) => ({ name: f, text: readFileSync(join(dir, f), 'utf8') }));
   };
-  const memoryEngine = /oo1\.DB\([`'"]:memory:/;
+  // The in-memory device names each page's file layer so.
+  const memoryEngine = /tillora-memory-device-/;
   const app = scripts('dist');
   expect(app.filter((s) => memoryEngine.test(s.text)).map((s) => s.name)).toEqual([]);
   expect(app.some((s) => s.name.startsWith('worker-'))).toBe(true);

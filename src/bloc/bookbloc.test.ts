@@ -1,8 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import type { RowMap, SqliteDriver } from '../platform/sqlite';
-import type { MemoryFiles } from '../platform/sqlite/memorydriver';
-import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
+import type { RowMap } from '../platform/sqlite';
+import {
+  controlTimers,
+  freshDevice,
+  intercept,
+  settle,
+  startRun,
+  type Wrap,
+} from '../testing/device';
+import type { MemoryDevice } from '../testing/memorydevice';
 import { BookBloc, COPIES_KEPT } from './bookbloc';
 import { bookCsv, csvField, safeNote } from './bookcsv';
 
@@ -17,8 +24,8 @@ afterEach(() => {
 
 /** A run of the app on `device` (a new one by default), with its book keeper started or not. */
 async function app(
-  wrap?: (driver: SqliteDriver) => SqliteDriver,
-  { device, started = false }: { device?: MemoryFiles; started?: boolean } = {},
+  wrap?: Wrap,
+  { device, started = false }: { device?: MemoryDevice; started?: boolean } = {},
 ) {
   device ??= await freshDevice();
   const run = await startRun(device, wrap);
@@ -36,6 +43,9 @@ async function app(
   const rows = async () => (await new run.MoneyRepository().readAll()).map((r) => r.title);
   return { device, run, money, dateTime, book, store, rows };
 }
+
+/** Names of the whole files the device keeps beside the book. */
+const keptFiles = (device: MemoryDevice) => device.request('keptFiles', { prefix: '/kept/' });
 
 describe('restoring a backup', () => {
   it('replaces the book, publishes its balance, and UNDO brings the replaced one back', async () => {
@@ -57,7 +67,7 @@ describe('restoring a backup', () => {
     expect(target.money.currentAmount.amount).toBe(14.5);
     expect(target.money.storageStatus.value.state).toBe('ready');
     expect(await target.rows()).toEqual(['from the old phone', 'lunch']);
-    expect([...target.device.kept.keys()].filter((n) => n.startsWith('/kept/undo'))).toHaveLength(
+    expect((await keptFiles(target.device)).filter((n) => n.startsWith('/kept/undo'))).toHaveLength(
       1,
     );
 
@@ -171,7 +181,7 @@ describe('copies kept on the device', () => {
     expect(copies.map((c) => c.day)).toEqual(['2026-12-06', '2026-12-05', '2026-12-04']);
     expect(copies).toHaveLength(COPIES_KEPT);
     expect(copies[0]!.summary).toMatchObject({ rows: 5, lastBalance: 5 });
-    expect([...device.kept.keys()].filter((n) => n.includes('copy'))).toHaveLength(COPIES_KEPT);
+    expect((await keptFiles(device)).filter((n) => n.includes('copy'))).toHaveLength(COPIES_KEPT);
 
     const check = await book.checkCopy(copies[2]!.name);
     expect(check).toMatchObject({ ok: true, offer: { summary: { rows: 3 }, deviceRows: 5 } });
@@ -180,14 +190,22 @@ describe('copies kept on the device', () => {
   it('makes room by letting the oldest go when the pool has no file to spare', async () => {
     let files = 0;
     // A pool with room for three copies beside the book.
-    const { book, store } = await app((d) => ({
-      ...d,
-      keep: (name, bytes) =>
-        files >= COPIES_KEPT
-          ? Promise.reject(new Error('No available handles to import to.'))
-          : d.keep(name, bytes).then(() => void files++),
-      removeKept: (name) => d.removeKept(name).then(() => void files--),
-    }));
+    const { book, store } = await app(
+      intercept({
+        keep: (_, pass) =>
+          files >= COPIES_KEPT
+            ? Promise.reject(new Error('No available handles to import to.'))
+            : pass().then((r) => {
+                files++;
+                return r;
+              }),
+        removeKept: (_, pass) =>
+          pass().then((r) => {
+            files--;
+            return r;
+          }),
+      }),
+    );
     for (const d of [1, 2, 3, 4]) {
       await store('earn', 1, `day ${d}`);
       expect(await book.keepDailyCopy(day(d))).toBe(true);

@@ -8,7 +8,6 @@ import {
   type Refusal,
   RefusedFileError,
 } from '../platform/sqlite';
-import { MAX_FILE_BYTES } from '../platform/sqlite/bookfile';
 import { BookRepository } from '../repository/bookrepository';
 import { backupRules, badRowText } from './backuprules';
 import { bookCsv, sortableDate } from './bookcsv';
@@ -93,7 +92,7 @@ const UNDO_FOR_MS = 24 * 60 * 60 * 1000;
 const recent = (mark: RestoreMark, now: Date) => now.getTime() - Date.parse(mark.at) < UNDO_FOR_MS;
 
 const COPY_PREFIX = '/kept/copy-';
-export const COPIES_KEPT = 3;
+export const COPIES_KEPT = BookRepository.copiesKept;
 const MARK_SETTING = 'lastBackup';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A backup older than this, with this many transactions since, is due again. */
@@ -226,7 +225,7 @@ export class BookBloc {
   /** Checks a chosen file; nothing is changed. */
   async check(file: Blob): Promise<RestoreCheck> {
     // Refused before it is read whole.
-    if (file.size > MAX_FILE_BYTES) {
+    if (file.size > BookRepository.maxFileBytes) {
       return { ok: false, message: refusalText({ refusal: 'tooLarge' }) };
     }
     return this.checkBytes(new Uint8Array(await file.arrayBuffer()));

@@ -2,9 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
 import type { Channel } from '../platform/channel';
 import type { DateTime } from '../platform/clock';
-import type { SqliteDriver } from '../platform/sqlite/contract';
 import { fixClock as fixTestClock } from '../testing/clocksource';
-import { controlTimers, failingInserts, freshDevice, settle, startRun } from '../testing/device';
+import {
+  controlTimers,
+  failingInserts,
+  freshDevice,
+  settle,
+  startRun,
+  type Wrap,
+} from '../testing/device';
 
 controlTimers();
 
@@ -19,7 +25,7 @@ function localMicros([y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0]: readonly numb
   return new Date(y, mo - 1, d, h, mi, s).getTime() * 1000;
 }
 
-async function keepers(wrap?: (d: SqliteDriver) => SqliteDriver) {
+async function keepers(wrap?: Wrap) {
   const run = await startRun(await freshDevice(), wrap);
   const money = new run.MoneyBloc();
   const dateTime = new run.DateTimeBloc();

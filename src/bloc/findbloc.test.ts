@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqliteDriver } from '../platform/sqlite/contract';
 import { fixClock } from '../testing/clocksource';
-import { captureDebugLines, failingInserts, freshDevice, startRun } from '../testing/device';
+import {
+  captureDebugLines,
+  failingInserts,
+  freshDevice,
+  startRun,
+  type Wrap,
+} from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 import { BookRows } from './bookrows';
 import { FindBloc, findRows } from './findbloc';
@@ -15,7 +20,7 @@ afterEach(() => {
 type Entry = { title: string; amount: number; kind?: 'earn' | 'spend'; dateTime?: string };
 
 /** A book on real SQLite with these entries, oldest first, each with its running balance. */
-async function book(entries: readonly Entry[], wrap?: (d: SqliteDriver) => SqliteDriver) {
+async function book(entries: readonly Entry[], wrap?: Wrap) {
   const run = await startRun(await freshDevice(), wrap);
   const dao = new run.MoneyTransactionDAO();
   let balance = 0;
@@ -65,7 +70,7 @@ describe('findRows', () => {
 
 describe('FindBloc: reversing a wrong entry', () => {
   /** Keepers over a book, with the clock fixed at `at` (a UTC ISO time). */
-  async function find(entries: Entry[], at: string, wrap?: (d: SqliteDriver) => SqliteDriver) {
+  async function find(entries: Entry[], at: string, wrap?: Wrap) {
     const { run, dao } = await book(entries, wrap);
     const moneyBloc = new run.MoneyBloc();
     const dateTimeBloc = new run.DateTimeBloc();

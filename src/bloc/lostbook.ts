@@ -1,5 +1,5 @@
 import type { FileSummary } from '../platform/sqlite';
-import { ASIDE_PREFIX } from '../platform/sqlite/protocol';
+import { BookRepository } from '../repository/bookrepository';
 import type { BookBloc } from './bookbloc';
 
 /** A book that holds rows while the one on the device opened empty. */
@@ -19,7 +19,7 @@ export interface LostBook {
  */
 export async function findLostBook(book: BookBloc): Promise<LostBook | undefined> {
   const { repository } = book;
-  const aside = await repository.keptFiles(ASIDE_PREFIX);
+  const aside = await repository.keptFiles(BookRepository.asidePrefix);
   if ((await repository.countRows()) > 0) {
     for (const name of aside) await repository.removeKept(name);
     return undefined;

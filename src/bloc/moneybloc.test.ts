@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TitledAmount as Amount } from '../model/titledamount';
 import { TitledAmount } from '../model/titledamount';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
+import {
+  captureDebugLines,
+  controlTimers,
+  freshDevice,
+  intercept,
+  settle,
+  startRun,
+} from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 
 controlTimers();
@@ -64,10 +70,7 @@ describe('MoneyBloc start-up', () => {
   });
 
   it('reports a start-up read that fails, keeps 0.0 and refuses requests', async () => {
-    const broken = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      open: () => Promise.reject(new Error('storage blocked')),
-    });
+    const broken = intercept({ open: () => Promise.reject(new Error('storage blocked')) });
     const run = await startRun(await freshDevice(), broken);
     log = captureDebugLines();
     const bloc = new run.MoneyBloc();
@@ -107,10 +110,7 @@ describe('MoneyBloc.whenLoaded', () => {
   });
 
   it('settles false when the stored balance cannot be read', async () => {
-    const broken = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      open: () => Promise.reject(new Error('storage blocked')),
-    });
+    const broken = intercept({ open: () => Promise.reject(new Error('storage blocked')) });
     const run = await startRun(await freshDevice(), broken);
     const bloc = new run.MoneyBloc();
     const loaded = bloc.whenLoaded();
@@ -219,11 +219,10 @@ describe('MoneyBloc and a slow start-up read', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    const slow = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      select: async (p, sql, args) => {
+    const slow = intercept({
+      select: async (_, pass) => {
         await gate;
-        return d.select(p, sql, args);
+        return pass();
       },
     });
     const run = await startRun(files, slow);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { controlTimers, freshDevice, settle, startRun } from '../testing/device';
+import { controlTimers, freshDevice, intercept, settle, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 
 controlTimers();
@@ -9,12 +8,11 @@ controlTimers();
 type Entry = readonly ['earn' | 'spend', number, string];
 
 /** Inserts whose note starts with "fail" are refused by storage, as a full device would. */
-const refuseFailNotes = (d: SqliteDriver): SqliteDriver => ({
-  ...d,
-  insert: (p, sql, args) =>
+const refuseFailNotes = intercept({
+  insert: ({ args }, pass) =>
     String(args[0]).startsWith('fail')
       ? Promise.reject(new Error('database or disk is full'))
-      : d.insert(p, sql, args),
+      : pass(),
 });
 
 /** The two keepers as the app links them: each row builds on the stored balance. */
@@ -139,29 +137,43 @@ describe('entries waiting to be stored', () => {
     expect(shown).toBe(rows.at(-1)?.balance ?? 0);
   });
 
-  it('when storage cannot even be read after a failure, nothing waiting is stored', async () => {
+  it('when storage cannot even be read after a failure, nothing waiting is sent to it', async () => {
     const files = await freshDevice();
-    let broken = false;
-    const run = await startRun(files, (d) => ({
-      ...d,
-      insert: (p, sql, args) =>
-        broken ? Promise.reject(new Error('gone')) : d.insert(p, sql, args),
-      select: (p, sql, args) =>
-        broken ? Promise.reject(new Error('gone')) : d.select(p, sql, args),
-    }));
+    // One insert fails and the read of the stored balance after it fails once; storage works
+    // again at once, so an entry still sent would be stored on a balance nobody read.
+    let failInsert = false;
+    let failRead = false;
+    let inserts = 0;
+    const run = await startRun(
+      files,
+      intercept({
+        insert: (_, pass) => {
+          inserts++;
+          if (!failInsert) return pass();
+          failInsert = false;
+          failRead = true;
+          return Promise.reject(new Error('gone'));
+        },
+        select: (_, pass) => {
+          if (!failRead) return pass();
+          failRead = false;
+          return Promise.reject(new Error('gone'));
+        },
+      }),
+    );
     const { moneyBloc, dateTimeBloc } = linkedKeepers(run);
     await settle();
     const notSaved: string[] = [];
     dateTimeBloc.storeFailures.subscribe((n) => notSaved.push(String(n.entry.title)));
-    broken = true;
+    failInsert = true;
     for (const note of ['one', 'two', 'three']) {
       moneyBloc.earnMoney(new TitledAmount(note, 1));
       dateTimeBloc.setCurrentDateTime();
     }
     await settle();
     expect(notSaved).toEqual(['one', 'two', 'three']);
+    expect(inserts).toBe(1);
     expect(moneyBloc.storageStatus.value).toMatchObject({ state: 'failed' });
-    broken = false;
     expect(await new run.MoneyRepository().readAll()).toEqual([]);
   });
 });

@@ -4,15 +4,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { bookFileShape } from '../database/backupfile';
 import { SqliteDB } from '../database/sqlitedb';
 import { type FileShape, RefusedFileError } from '../platform/sqlite';
-import { inspectFile, replaceRows, snapshotOf } from '../platform/sqlite/bookfile';
-import { MemoryFiles } from '../platform/sqlite/memorydriver';
+import { inspectFile, replaceRows } from '../platform/sqlite/bookfile';
+import { engineDb } from '../platform/sqlite/engine';
+import { memoryEngine } from '../testing/memorydevice';
 import { backupRules, unfollowedText } from './backuprules';
 import { refusalText } from './bookbloc';
 
-let engine: MemoryFiles['sqlite3'];
+let engine: Awaited<ReturnType<typeof memoryEngine>['loaded']>;
 beforeAll(async () => {
-  engine = (await MemoryFiles.create()).sqlite3;
+  engine = await memoryEngine().loaded;
 });
+
+const snapshotOf = (db: EngineDb) => engine.capi.sqlite3_js_db_export(db.pointer!);
 
 /** The shape the app holds a backup to: the table and the rules of its rows. */
 const shape: FileShape = { ...bookFileShape, ...backupRules };
@@ -45,7 +48,7 @@ function book(edit: (db: EngineDb) => void = () => {}, rows = sample): Uint8Arra
     db.exec('PRAGMA user_version = 2');
     for (const row of rows) db.exec({ sql: insertRow, bind: row });
     edit(db);
-    return snapshotOf(engine, db);
+    return snapshotOf(db);
   } finally {
     db.close();
   }
@@ -60,7 +63,7 @@ function other(sql: string): Uint8Array {
   try {
     db.exec(sql);
     db.exec('PRAGMA user_version = 2');
-    return snapshotOf(engine, db);
+    return snapshotOf(db);
   } finally {
     db.close();
   }
@@ -390,7 +393,9 @@ describe('a file offered for restoring', () => {
 
       const target = deviceBook();
       const before = everything(target);
-      const refusal = await replaceRows(engine, target, bytes, shape).catch((e: unknown) => e);
+      const refusal = await replaceRows(engine, engineDb(engine, target), bytes, shape).catch(
+        (e: unknown) => e,
+      );
       expect(refusal).toBeInstanceOf(RefusedFileError);
       // The error says as much as the verdict, also once it has crossed from the worker.
       expect(refusalText(new RefusedFileError((refusal as Error).message))).toBe(message);
@@ -437,7 +442,7 @@ describe('a file offered for restoring', () => {
     const bytes = inWalMode(manyRows());
     expect(verdictOf(bytes).verdict).toMatchObject({ ok: true, summary: { rows: 2000 } });
     const target = deviceBook();
-    await replaceRows(engine, target, bytes, shape);
+    await replaceRows(engine, engineDb(engine, target), bytes, shape);
     expect(target.selectValue('SELECT count(*) FROM transactions')).toBe(2000);
     target.close();
   });
@@ -493,7 +498,7 @@ describe('the balances of a backup', () => {
     const target = deviceBook();
     await replaceRows(
       engine,
-      target,
+      engineDb(engine, target),
       book(() => {}, [entry('a', 50, 10)]),
       shape,
     );
@@ -510,7 +515,7 @@ describe('replacing the stored rows', () => {
     });
     const target = deviceBook();
     let kept: Uint8Array | undefined;
-    await replaceRows(engine, target, backup, shape, (current) => {
+    await replaceRows(engine, engineDb(engine, target), backup, shape, (current) => {
       kept = current;
     });
 
@@ -532,7 +537,7 @@ describe('replacing the stored rows', () => {
       ok: true,
       summary: { rows: 1 },
     });
-    await replaceRows(engine, target, kept!, shape);
+    await replaceRows(engine, engineDb(engine, target), kept!, shape);
     expect(target.selectArrays('SELECT title FROM transactions')).toEqual([['device']]);
     target.close();
   });
@@ -553,7 +558,7 @@ describe('replacing the stored rows', () => {
       notes.map((note, i): Row => [note, i + 1, 1, 'earn', sample[0]![4]]),
     );
     const target = deviceBook();
-    await replaceRows(engine, target, backup, shape);
+    await replaceRows(engine, engineDb(engine, target), backup, shape);
     expect(target.selectValues('SELECT hex(title) FROM transactions ORDER BY _id')).toEqual(
       notes.map((note) => Buffer.from(note, 'utf8').toString('hex').toUpperCase()),
     );
@@ -567,7 +572,9 @@ describe('replacing the stored rows', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON transactions WHEN NEW._id = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const before = everything(target);
-    await expect(replaceRows(engine, target, book(), shape)).rejects.toThrow('disk full');
+    await expect(replaceRows(engine, engineDb(engine, target), book(), shape)).rejects.toThrow(
+      'disk full',
+    );
     expect(everything(target)).toEqual(before);
     expect(engine.capi.sqlite3_get_autocommit(target.pointer!)).not.toBe(0);
     target.close();
@@ -577,7 +584,7 @@ describe('replacing the stored rows', () => {
     const target = deviceBook();
     const before = everything(target);
     await expect(
-      replaceRows(engine, target, book(), shape, () => {
+      replaceRows(engine, engineDb(engine, target), book(), shape, () => {
         throw new Error('no room');
       }),
     ).rejects.toThrow('no room');

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loseStorage } from '../platform/sqlite/access.memory';
-import type { RowMap, SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, controlTimers, freshDevice, settle, startRun } from '../testing/device';
+import type { RowMap } from '../platform/sqlite/contract';
+import {
+  captureDebugLines,
+  controlTimers,
+  freshDevice,
+  intercept,
+  settle,
+  startRun,
+  type Wrap,
+} from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 import { BookBloc } from './bookbloc';
 import type { TransactiondetailsState } from './transactiondetails_state';
@@ -14,7 +22,7 @@ afterEach(() => log?.restore());
 
 const row = (title: string, balance: number) => storedRow({ title, balance });
 
-async function loader(wrap?: (d: SqliteDriver) => SqliteDriver) {
+async function loader(wrap?: Wrap) {
   const run = await startRun(await freshDevice(), wrap);
   const bloc = new run.TransactiondetailsBloc();
   const states: TransactiondetailsState[] = [];
@@ -73,12 +81,9 @@ describe('TransactiondetailsBloc', () => {
 
   it('swallows a failed read, keeps its state, says that it failed and serves the next event', async () => {
     let fail = false;
-    const flaky = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      select: (p, sql, args) =>
-        fail
-          ? Promise.reject(new Error('database disk image is malformed'))
-          : d.select(p, sql, args),
+    const flaky = intercept({
+      select: (_, pass) =>
+        fail ? Promise.reject(new Error('database disk image is malformed')) : pass(),
     });
     const { states, read, dao, bloc } = await loader(flaky);
     read();
@@ -136,7 +141,7 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
   const titles = (rows: readonly RowMap[] | undefined) => rows?.map((r) => r.title);
 
   /** A loader whose rows were read ahead, as the app does when idle after start. */
-  async function readAhead(rows: string[], wrap?: (d: SqliteDriver) => SqliteDriver) {
+  async function readAhead(rows: string[], wrap?: Wrap) {
     const it = await loader(wrap);
     for (const [i, title] of rows.entries()) await it.dao.insert(row(title, i + 1));
     it.bloc.prepare();
@@ -171,11 +176,12 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
 
   it('keeps showing them when the read fails, and shows the stored list once a read succeeds', async () => {
     let fail = false;
-    const { bloc, read, states } = await readAhead(['a'], (d) => ({
-      ...d,
-      select: (p, sql, args) =>
-        fail ? Promise.reject(new Error('disk I/O error')) : d.select(p, sql, args),
-    }));
+    const { bloc, read, states } = await readAhead(
+      ['a'],
+      intercept({
+        select: (_, pass) => (fail ? Promise.reject(new Error('disk I/O error')) : pass()),
+      }),
+    );
     expect(titles(bloc.transactionsToShow)).toEqual(['a']);
     fail = true;
     read();
@@ -216,7 +222,8 @@ describe('TransactiondetailsBloc after a restore', () => {
     const run = await startRun(await freshDevice());
     const dao = new run.MoneyTransactionDAO();
     for (const [i, title] of titles.entries()) await dao.insert(row(title, i + 1));
-    return (await run.SqliteDB.instance.db).snapshot();
+    const db = await run.SqliteDB.instance.db;
+    return db.request('snapshot', { path: db.path });
   }
 
   async function restoring(titles: string[], backup: string[]) {
@@ -279,19 +286,20 @@ describe('TransactiondetailsBloc after a restore', () => {
     const readIssued = new Promise<void>((r) => {
       asked = r;
     });
-    const { run, bloc, dao } = await loader((d) => ({
-      ...d,
-      select: (p, sql, args) => {
-        const answer = d.select(p, sql, args);
-        if (!held || !sql.startsWith('SELECT * FROM')) return answer;
-        asked();
-        const hold = held;
-        return answer.then(async (rows) => {
-          await hold;
-          return rows;
-        });
-      },
-    }));
+    const { run, bloc, dao } = await loader(
+      intercept({
+        select: (args, pass) => {
+          const answer = pass();
+          if (!held || !args.sql.startsWith('SELECT * FROM')) return answer;
+          asked();
+          const hold = held;
+          return answer.then(async (rows) => {
+            await hold;
+            return rows;
+          });
+        },
+      }),
+    );
     await dao.insert(row('old', 1));
     const book = new BookBloc(new run.MoneyBloc(), new run.DateTimeBloc());
     await settle();

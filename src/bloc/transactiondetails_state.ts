@@ -1,4 +1,14 @@
 import type { RowMap } from '../platform/sqlite';
+import { MoneyRepository } from '../repository/moneyrepository';
+
+/** The keys a screen reads the loaded rows by: the repository's own constants. */
+export const rowKeys = {
+  title: MoneyRepository.title,
+  balance: MoneyRepository.balance,
+  transactionAmount: MoneyRepository.transactionAmount,
+  typeOfTransaction: MoneyRepository.typeOfTransaction,
+  dateTime: MoneyRepository.dateTime,
+} as const;
 
 export abstract class TransactiondetailsState {
   abstract get props(): readonly unknown[];

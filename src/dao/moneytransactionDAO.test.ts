@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryFiles } from '../platform/sqlite/memorydriver';
-import { freshDevice, startRun } from '../testing/device';
+import { freshDevice, intercept, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
+import type { MemoryDevice } from '../testing/memorydevice';
 import type { MoneyTransactionDAO } from './moneytransactionDAO';
 
 const row = (balance: number, title = 'note') => storedRow({ title, balance });
@@ -31,7 +31,7 @@ describe('MoneyTransactionDAO', () => {
     const d = new run.MoneyTransactionDAO();
     expect(await d.insert(row(1))).toBe(1);
     expect(await d.insert(row(2))).toBe(2);
-    files.file('/tillora.db').exec('DELETE FROM transactions WHERE _id = 2');
+    await files.sql('DELETE FROM transactions WHERE _id = 2');
     expect(await d.insert(row(3))).toBe(3);
   });
 
@@ -88,13 +88,15 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
   async function counted() {
     const files = await freshDevice();
     const reads = { count: 0 };
-    const run = await startRun(files, (d) => ({
-      ...d,
-      select: (p, sql, args) => {
-        if (sql === wholeTable) reads.count++;
-        return d.select(p, sql, args);
-      },
-    }));
+    const run = await startRun(
+      files,
+      intercept({
+        select: (args, pass) => {
+          if (args.sql === wholeTable) reads.count++;
+          return pass();
+        },
+      }),
+    );
     return { files, reads, d: new run.MoneyTransactionDAO(), run };
   }
 
@@ -113,8 +115,8 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
     ],
     [
       'a statement that went around it',
-      async (_: MoneyTransactionDAO, files: MemoryFiles) =>
-        void files.file('/tillora.db').exec("UPDATE transactions SET title = 'changed'"),
+      async (_: MoneyTransactionDAO, files: MemoryDevice) =>
+        void (await files.sql("UPDATE transactions SET title = 'changed'")),
     ],
   ])('reads afresh after %s', async (_, write) => {
     const { files, reads, d } = await counted();
@@ -137,11 +139,13 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
   it('does not keep a read that failed', async () => {
     let failing = true;
     const files = await freshDevice();
-    const run = await startRun(files, (d) => ({
-      ...d,
-      select: (p, sql, args) =>
-        failing && sql === wholeTable ? Promise.reject(new Error('io')) : d.select(p, sql, args),
-    }));
+    const run = await startRun(
+      files,
+      intercept({
+        select: (args, pass) =>
+          failing && args.sql === wholeTable ? Promise.reject(new Error('io')) : pass(),
+      }),
+    );
     const d = new run.MoneyTransactionDAO();
     await d.insert(row(1));
     await expect(d.queryAllRows()).rejects.toThrow('io');

@@ -45,4 +45,5 @@ export const bookFileShape: FileShape = {
   // A version 1 file is opened with its table as it is, so its rows are as good as version 2's.
   versions: [1, SqliteDB._databaseVersion],
   summary: { balance: SqliteDB.columnBalance, dateTime: SqliteDB.columnDateTime },
+  maxBytes: 200 * 1024 * 1024,
 };

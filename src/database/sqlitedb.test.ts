@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { freshDevice, startRun } from '../testing/device';
+import { freshDevice, intercept, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 
 describe('SqliteDB', () => {
@@ -9,9 +8,8 @@ describe('SqliteDB', () => {
     const { SqliteDB } = await startRun(files);
     const db = await SqliteDB.instance.db;
     expect(db.path).toBe('/tillora.db');
-    const raw = files.file('/tillora.db');
-    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
-    expect(raw.selectValue("SELECT sql FROM sqlite_master WHERE name = 'transactions'")).toBe(
+    expect(await files.sql('PRAGMA user_version')).toBe(2);
+    expect(await files.sql("SELECT sql FROM sqlite_master WHERE name = 'transactions'")).toBe(
       [
         'CREATE TABLE transactions (',
         '            _id INTEGER PRIMARY KEY AUTOINCREMENT,',
@@ -44,11 +42,10 @@ describe('SqliteDB', () => {
   it('hands every caller the same handle, also when they ask before the first open ends', async () => {
     const files = await freshDevice();
     let opens = 0;
-    const counting = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      open: (p) => {
+    const counting = intercept({
+      open: (_, pass) => {
         opens++;
-        return d.open(p);
+        return pass();
       },
     });
     const { SqliteDB } = await startRun(files, counting);
@@ -71,9 +68,8 @@ describe('SqliteDB', () => {
   it('forgets a failed open; the next request opens again', async () => {
     const files = await freshDevice();
     let fail = true;
-    const flaky = (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      open: (p) => (fail ? Promise.reject(new Error('storage blocked')) : d.open(p)),
+    const flaky = intercept({
+      open: (_, pass) => (fail ? Promise.reject(new Error('storage blocked')) : pass()),
     });
     const { SqliteDB } = await startRun(files, flaky);
     await expect(SqliteDB.instance.db).rejects.toThrow('storage blocked');

@@ -1,6 +1,7 @@
 import { applicationDocumentsDirectory, joinPath } from '../platform/documents';
 import { forgetOnNewRun } from '../platform/runs';
 import { type Database, sqliteAccess } from '../platform/sqlite';
+import { bookCopies } from './bookcopies';
 
 /** The one database of the app: its file, schema and shared connection. */
 export class SqliteDB {
@@ -63,6 +64,7 @@ export class SqliteDB {
       version: SqliteDB._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      copies: bookCopies,
     });
   }
 

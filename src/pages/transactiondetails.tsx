@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
+import { rowKeys } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
 import { fontStyle, loadFontsAhead } from '../platform/fonts';
 import { afterNextPaint } from '../platform/idle';
@@ -20,7 +21,6 @@ import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
-import { MoneyRepository } from '../repository/moneyrepository';
 import { useCommonData } from '../widgets/commondata';
 import { PageBar, UnreadableBook } from '../widgets/pageframe';
 import { StackedIcon } from '../widgets/stackedicon';
@@ -280,10 +280,10 @@ export interface ShownEntry {
 
 function shownEntry(row: RowMap): ShownEntry {
   return {
-    spent: row[MoneyRepository.typeOfTransaction] === TransactionType.SPEND,
-    amount: Number(row[MoneyRepository.transactionAmount]),
-    title: String(row[MoneyRepository.title]),
-    dateTime: String(row[MoneyRepository.dateTime]),
+    spent: row[rowKeys.typeOfTransaction] === TransactionType.SPEND,
+    amount: Number(row[rowKeys.transactionAmount]),
+    title: String(row[rowKeys.title]),
+    dateTime: String(row[rowKeys.dateTime]),
   };
 }
 

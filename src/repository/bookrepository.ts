@@ -1,7 +1,14 @@
 import { MoneyTransactionDAO } from '../dao/moneytransactionDAO';
 import { bookFileShape } from '../database/backupfile';
+import { COPIES_KEPT } from '../database/bookcopies';
 import { SqliteDB } from '../database/sqlitedb';
-import type { FileShape, FileSummary, Inspection, RowMap } from '../platform/sqlite';
+import {
+  ASIDE_PREFIX,
+  type FileShape,
+  type FileSummary,
+  type Inspection,
+  type RowMap,
+} from '../platform/sqlite';
 
 /** What the money logic holds a file's rows to, beyond the table's shape. */
 export type RowRules = Pick<FileShape, 'rowRules' | 'running'>;
@@ -10,6 +17,12 @@ export type RowRules = Pick<FileShape, 'rowRules' | 'running'>;
 export class BookRepository {
   /** The row id column, for the rules a file's rows are held to. */
   static readonly id = SqliteDB.columnId;
+  /** Daily copies kept on the device. */
+  static readonly copiesKept = COPIES_KEPT;
+  /** Larger files are refused before they are read whole. */
+  static readonly maxFileBytes = bookFileShape.maxBytes;
+  /** Kept files under this prefix are damaged books the device set aside as it started. */
+  static readonly asidePrefix = ASIDE_PREFIX;
 
   readonly moneyTransactionDAO = new MoneyTransactionDAO();
   private readonly shape: FileShape;
@@ -24,35 +37,41 @@ export class BookRepository {
 
   /** The book as the bytes of an SQLite file. */
   async snapshot(): Promise<Uint8Array> {
-    return (await this.db).snapshot();
+    const db = await this.db;
+    return db.request('snapshot', { path: db.path });
   }
 
   async inspect(bytes: Uint8Array): Promise<Inspection> {
-    return (await this.db).inspect(bytes, this.shape);
+    return (await this.db).request('inspect', { bytes, shape: this.shape });
   }
 
-  /** Replaces every stored row by the file's, keeping the replaced book as `keepAs`. */
+  /**
+   * Replaces every stored row by the file's, keeping the replaced book as `keepAs`. The bytes
+   * are handed over: the caller must not use them afterwards.
+   */
   async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
     const db = await this.db;
     // As the statement is issued, like an insert: no read older than it is handed out again.
     MoneyTransactionDAO.bookReplaced();
-    return db.replaceWith(bytes, this.shape, keepAs);
+    return db.request('replace', { path: db.path, bytes, shape: this.shape, keepAs }, [
+      bytes.buffer,
+    ]);
   }
 
   async keptFiles(prefix: string): Promise<string[]> {
-    return (await this.db).keptFiles(prefix);
+    return (await this.db).request('keptFiles', { prefix });
   }
 
   async keep(name: string, bytes: Uint8Array): Promise<void> {
-    return (await this.db).keep(name, bytes);
+    await (await this.db).request('keep', { name, bytes });
   }
 
   async readKept(name: string): Promise<Uint8Array> {
-    return (await this.db).readKept(name);
+    return (await this.db).request('readKept', { name });
   }
 
   async removeKept(name: string): Promise<void> {
-    return (await this.db).removeKept(name);
+    await (await this.db).request('removeKept', { name });
   }
 
   countRows(afterId = 0): Promise<number> {

@@ -32,7 +32,7 @@ describe('MoneyRepository', () => {
       (record as unknown as Record<string, unknown>)[missing] = undefined;
       expect(await repo.insert(record)).toBe(-1);
       expect(log!.lines).toEqual(['null']);
-      expect(files.files.size).toBe(0);
+      expect(files.store.served).not.toContain('open');
     },
   );
 
@@ -66,7 +66,7 @@ describe('MoneyRepository', () => {
     const { repo, files } = await setUp();
     const rows = repo.readAll();
     expect(log!.lines).toEqual(['inside repository read']);
-    expect(files.files.size).toBe(0);
+    expect(files.store.served).not.toContain('open');
     expect(await rows).toEqual([]);
   });
 

@@ -9,25 +9,28 @@ import { MoneyTransactionModel } from '../model/moneytransaction';
 import { TransactionType } from '../model/transactiontype';
 import { startNewRun } from '../platform/runs';
 import { runOnDevice } from '../platform/sqlite/access.memory';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { MemoryFiles } from '../platform/sqlite/memorydriver';
+import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from '../platform/sqlite/protocol';
 import { MoneyRepository } from '../repository/moneyrepository';
+import { MemoryDevice, memoryEngine } from './memorydevice';
+
+/** Changes what a run's storage does: sees (and may change) every request it sends. */
+export type Wrap = (driver: SqliteDriver) => SqliteDriver;
 
 /** A fresh in-memory device whose files outlive app runs. */
-export function freshDevice(): Promise<MemoryFiles> {
-  return MemoryFiles.create();
+export async function freshDevice(): Promise<MemoryDevice> {
+  const engine = memoryEngine();
+  await engine.loaded;
+  return new MemoryDevice(engine);
 }
 
 /**
- * Starts a new "process" of the app on the device: every process-wide object is made anew
- * on first use, while the stored files stay. `wrap` sees every call the run makes to storage.
+ * Starts a new "process" of the app on the device, as a restart after the last one was
+ * killed: every process-wide object is made anew on first use, while the stored files stay.
+ * `wrap` sees every request the run sends to storage.
  */
-export async function startRun(
-  files: MemoryFiles,
-  wrap: (driver: SqliteDriver) => SqliteDriver = (d) => d,
-) {
+export async function startRun(device: MemoryDevice, wrap: Wrap = (d) => d) {
   startNewRun();
-  runOnDevice(files, wrap);
+  runOnDevice(device, wrap);
   return {
     SqliteDB,
     MoneyTransactionDAO,
@@ -39,6 +42,27 @@ export async function startRun(
     TransactiondetailsBloc,
     ReadTransactionsEvent,
   };
+}
+
+type Intercepts = {
+  [K in RequestKind]?: (
+    args: ArgsOf<K>,
+    pass: (args?: ArgsOf<K>) => Promise<ResultOf<K>>,
+  ) => Promise<ResultOf<K>>;
+};
+
+/**
+ * A wrap that hands the requests of the kinds named to their functions, with `pass` to send
+ * them on (as they are, or changed); every other request goes on unseen.
+ */
+export function intercept(intercepts: Intercepts): Wrap {
+  return (driver) => ({
+    send<K extends RequestKind>(kind: K, args: ArgsOf<K>, transfer?: Transferable[]) {
+      const seen = intercepts[kind] as Intercepts[K];
+      if (!seen) return driver.send(kind, args, transfer);
+      return seen(args, (changed = args) => driver.send(kind, changed, transfer));
+    },
+  });
 }
 
 /** Captures debug lines written until `restore` is called. */
@@ -69,14 +93,12 @@ export async function settle(): Promise<void> {
   await vi.runAllTimersAsync();
 }
 
-/** A driver wrapper whose inserts fail with "disk full" while `failing` is set. */
-export function failingInserts() {
-  const control = {
+/** A wrap whose inserts fail with "disk full" while `failing` is set. */
+export function failingInserts(): { failing: boolean; wrap: Wrap } {
+  const control: { failing: boolean; wrap: Wrap } = {
     failing: false,
-    wrap: (d: SqliteDriver): SqliteDriver => ({
-      ...d,
-      insert: (p, sql, args) =>
-        control.failing ? Promise.reject(new Error('disk full')) : d.insert(p, sql, args),
+    wrap: intercept({
+      insert: (_, pass) => (control.failing ? Promise.reject(new Error('disk full')) : pass()),
     }),
   };
   return control;

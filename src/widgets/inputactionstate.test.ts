@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MoneyBloc } from '../bloc/moneybloc';
 import { PendingTransaction } from '../model/pendingTransaction';
-import type { SqliteDriver } from '../platform/sqlite/contract';
-import { captureDebugLines, freshDevice, startRun } from '../testing/device';
+import { captureDebugLines, freshDevice, intercept, startRun, type Wrap } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 import { notANumberMessage } from './amounttext';
 import { InputActionState } from './inputactionstate';
@@ -19,13 +18,7 @@ function whenSettled(bloc: MoneyBloc): Promise<void> {
 }
 
 /** A panel on real keepers over real SQLite, with a view that records what it was asked. */
-async function panel({
-  balance,
-  wrap,
-}: {
-  balance?: number;
-  wrap?: (d: SqliteDriver) => SqliteDriver;
-} = {}) {
+async function panel({ balance, wrap }: { balance?: number; wrap?: Wrap } = {}) {
   const run = await startRun(await freshDevice(), wrap);
   const dao = new run.MoneyTransactionDAO();
   if (balance !== undefined) {
@@ -64,12 +57,11 @@ function heldStartUp() {
   const gate = new Promise<Error | undefined>((resolve) => {
     release = resolve;
   });
-  const wrap = (d: SqliteDriver): SqliteDriver => ({
-    ...d,
-    select: async (...args) => {
+  const wrap = intercept({
+    select: async (_, pass) => {
       const failure = await gate;
       if (failure) throw failure;
-      return d.select(...args);
+      return pass();
     },
   });
   return { wrap, release };

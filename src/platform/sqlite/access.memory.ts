@@ -1,8 +1,9 @@
+import { MemoryDevice } from '../../testing/memorydevice';
 import { Emitter } from '../observable';
 import { forgetOnNewRun } from '../runs';
 import { createAccessLayer } from './accesslayer';
-import type { SqliteAccess, SqliteDriver, SqliteImplementation } from './contract';
-import { MemoryFiles, memoryDriver } from './memorydriver';
+import type { SqliteAccess, SqliteImplementation } from './contract';
+import type { SqliteDriver } from './protocol';
 
 let access: SqliteAccess | undefined;
 const lost = new Emitter<Error>();
@@ -12,15 +13,13 @@ forgetOnNewRun(() => {
 
 /** An access layer on a fresh in-memory device, made once the engine has loaded. */
 function freshDevice(): SqliteAccess {
-  const ready = MemoryFiles.create().then((files) => createAccessLayer(memoryDriver(files)));
-  return {
-    openDatabase: (path, options) => ready.then((layer) => layer.openDatabase(path, options)),
-  };
+  const device = new MemoryDevice();
+  return createAccessLayer(device.driver((error) => lost.emit(error)));
 }
 
 /**
- * Storage for tests: the same engine in this thread, on in-memory files. Nothing is kept
- * across page loads, and no other tab can hold the database.
+ * Storage for tests: the app's own store in this thread, on an in-memory file system.
+ * Nothing is kept across page loads, and no other tab can hold the database.
  */
 export const implementation: SqliteImplementation = {
   access() {
@@ -31,12 +30,13 @@ export const implementation: SqliteImplementation = {
   onLost: (listener) => lost.subscribe(listener),
 };
 
-/** Puts this run's storage on the given device's files, seen through `wrap`. */
+/** Puts this run's storage on a new page's store on the device, seen through `wrap`. */
 export function runOnDevice(
-  files: MemoryFiles,
+  device: MemoryDevice,
   wrap: (driver: SqliteDriver) => SqliteDriver = (d) => d,
 ): void {
-  access = createAccessLayer(wrap(memoryDriver(files)));
+  device.startStore();
+  access = createAccessLayer(wrap(device.driver((error) => lost.emit(error))));
 }
 
 /** Tells the run its stored files have gone away, as the worker does when site data is cleared. */

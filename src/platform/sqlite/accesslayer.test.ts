@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { freshDevice, intercept } from '../../testing/device';
 import { createAccessLayer } from './accesslayer';
-import type { Database, OpenOptions, SqliteDriver } from './contract';
-import { MemoryFiles, memoryDriver } from './memorydriver';
+import type { Database, OpenOptions } from './contract';
 
 const create = 'CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)';
 
@@ -10,27 +10,31 @@ function options(overrides: Partial<OpenOptions> = {}): OpenOptions {
     version: 2,
     onCreate: vi.fn(async (db: Database) => db.execute(create)),
     onUpgrade: vi.fn(async () => {}),
+    copies: 5,
     ...overrides,
   };
 }
 
+/** Runs SQL on the file /a.db of the device, around the access layer. */
+const onFile = (files: Awaited<ReturnType<typeof freshDevice>>, sql: string) =>
+  files.sql(sql, '/a.db');
+
 async function fileAtVersion(version: number) {
-  const files = await MemoryFiles.create();
-  const raw = files.file('/a.db');
-  raw.exec('CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)');
-  raw.exec("INSERT INTO t (v) VALUES ('kept')");
-  raw.exec(`PRAGMA user_version = ${version}`);
+  const files = await freshDevice();
+  await onFile(files, create);
+  await onFile(files, "INSERT INTO t (v) VALUES ('kept')");
+  await onFile(files, `PRAGMA user_version = ${version}`);
   return files;
 }
 
 describe('versioned open', () => {
   it('creates a new file and stamps its version', async () => {
-    const files = await MemoryFiles.create();
+    const files = await freshDevice();
     const opts = options();
-    const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', opts);
+    const db = await createAccessLayer(files.driver()).openDatabase('/a.db', opts);
     expect(opts.onCreate).toHaveBeenCalledWith(db, 2);
     expect(opts.onUpgrade).not.toHaveBeenCalled();
-    expect(files.file('/a.db').selectValue('PRAGMA user_version')).toBe(2);
+    expect(await onFile(files, 'PRAGMA user_version')).toBe(2);
     expect(await db.query('t')).toEqual([]);
   });
 
@@ -43,18 +47,18 @@ describe('versioned open', () => {
     async ({ version, upgrade, after }) => {
       const files = await fileAtVersion(version);
       const opts = options();
-      const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', opts);
+      const db = await createAccessLayer(files.driver()).openDatabase('/a.db', opts);
       expect(opts.onCreate).not.toHaveBeenCalled();
       if (upgrade) expect(opts.onUpgrade).toHaveBeenCalledWith(db, ...upgrade);
       else expect(opts.onUpgrade).not.toHaveBeenCalled();
-      expect(files.file('/a.db').selectValue('PRAGMA user_version')).toBe(after);
+      expect(await onFile(files, 'PRAGMA user_version')).toBe(after);
       expect((await db.query('t')).map((r) => r.v)).toEqual(['kept']);
     },
   );
 
   it('leaves the version and schema unchanged when the create step fails, and retries', async () => {
-    const files = await MemoryFiles.create();
-    const layer = createAccessLayer(memoryDriver(files));
+    const files = await freshDevice();
+    const layer = createAccessLayer(files.driver());
     const failing = options({
       onCreate: async (db) => {
         await db.execute(create);
@@ -62,17 +66,16 @@ describe('versioned open', () => {
       },
     });
     await expect(layer.openDatabase('/a.db', failing)).rejects.toThrow('disk full');
-    const raw = files.file('/a.db');
-    expect(raw.selectValue('PRAGMA user_version')).toBe(0);
-    expect(raw.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 't'")).toBe(0);
+    expect(await onFile(files, 'PRAGMA user_version')).toBe(0);
+    expect(await onFile(files, "SELECT count(*) FROM sqlite_master WHERE name = 't'")).toBe(0);
 
     const db = await layer.openDatabase('/a.db', options());
     expect(await db.insert('t', { v: 'x' })).toBe(1);
   });
 
   it('gives one connection per path, also to opens that race', async () => {
-    const files = await MemoryFiles.create();
-    const layer = createAccessLayer(memoryDriver(files));
+    const files = await freshDevice();
+    const layer = createAccessLayer(files.driver());
     const opts = options();
     const [a, b] = await Promise.all([
       layer.openDatabase('/a.db', opts),
@@ -87,8 +90,8 @@ describe('versioned open', () => {
 
 describe('statements', () => {
   async function openT() {
-    const files = await MemoryFiles.create();
-    return createAccessLayer(memoryDriver(files)).openDatabase('/a.db', options());
+    const files = await freshDevice();
+    return createAccessLayer(files.driver()).openDatabase('/a.db', options());
   }
 
   it('runs in the order issued: a read issued after an unawaited insert sees the row', async () => {
@@ -133,8 +136,8 @@ describe('statements', () => {
     ['a tiny amount', 1e-7],
     ['a whole number', 10],
   ])('reads %s back exactly', async (_, value) => {
-    const files = await MemoryFiles.create();
-    const db = await createAccessLayer(memoryDriver(files)).openDatabase('/a.db', {
+    const files = await freshDevice();
+    const db = await createAccessLayer(files.driver()).openDatabase('/a.db', {
       ...options(),
       onCreate: async (d) =>
         d.execute('CREATE TABLE r (_id INTEGER PRIMARY KEY, v DOUBLE NOT NULL)'),
@@ -175,13 +178,11 @@ describe('statements', () => {
 
 describe('a driver whose open fails', () => {
   it('forgets the failed open so the next one tries again', async () => {
-    const files = await MemoryFiles.create();
-    const inner = memoryDriver(files);
+    const files = await freshDevice();
     let fail = true;
-    const driver: SqliteDriver = {
-      ...inner,
-      open: (path) => (fail ? Promise.reject(new Error('blocked')) : inner.open(path)),
-    };
+    const driver = intercept({
+      open: (_, pass) => (fail ? Promise.reject(new Error('blocked')) : pass()),
+    })(files.driver());
     const layer = createAccessLayer(driver);
     await expect(layer.openDatabase('/a.db', options())).rejects.toThrow('blocked');
     fail = false;

@@ -1,15 +1,7 @@
-import type {
-  Database,
-  FileShape,
-  FileSummary,
-  Inspection,
-  OpenOptions,
-  RowMap,
-  SqliteAccess,
-  SqliteDriver,
-  SqlValue,
-} from './contract';
+import type { Database, OpenOptions, SqliteAccess } from './contract';
+import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from './protocol';
 import { insertStatement, selectAllStatement, toRowMaps } from './sql';
+import type { RowMap, SqlValue } from './values';
 
 class Connection implements Database {
   constructor(
@@ -18,56 +10,40 @@ class Connection implements Database {
   ) {}
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    await this.driver.run(this.path, sql, args);
+    await this.run(sql, args);
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
     const columns = Object.keys(values);
-    return this.driver.insert(
-      this.path,
-      insertStatement(table, columns),
-      columns.map((c) => values[c] ?? null),
-    );
+    return this.driver.send('insert', {
+      path: this.path,
+      sql: insertStatement(table, columns),
+      args: columns.map((c) => values[c] ?? null),
+    });
   }
 
   async query(table: string): Promise<readonly RowMap[]> {
-    return toRowMaps(await this.driver.select(this.path, selectAllStatement(table)));
+    return this.select(selectAllStatement(table));
   }
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
-    return toRowMaps(await this.driver.select(this.path, sql, args));
+    return toRowMaps(await this.driver.send('select', { path: this.path, sql, args: [...args] }));
   }
 
-  snapshot(): Promise<Uint8Array> {
-    return this.driver.snapshot(this.path);
+  request<K extends RequestKind>(
+    kind: K,
+    args: ArgsOf<K>,
+    transfer?: Transferable[],
+  ): Promise<ResultOf<K>> {
+    return this.driver.send(kind, args, transfer);
   }
 
-  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection> {
-    return this.driver.inspect(bytes, shape);
-  }
-
-  replaceWith(bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary> {
-    return this.driver.replace(this.path, bytes, shape, keepAs);
-  }
-
-  keptFiles(prefix: string): Promise<string[]> {
-    return this.driver.keptFiles(prefix);
-  }
-
-  keep(name: string, bytes: Uint8Array): Promise<void> {
-    return this.driver.keep(name, bytes);
-  }
-
-  readKept(name: string): Promise<Uint8Array> {
-    return this.driver.readKept(name);
-  }
-
-  removeKept(name: string): Promise<void> {
-    return this.driver.removeKept(name);
+  private run(sql: string, args: readonly SqlValue[]) {
+    return this.driver.send('run', { path: this.path, sql, args: [...args] });
   }
 
   async userVersion(): Promise<number> {
-    const { value } = await this.driver.run(this.path, 'PRAGMA user_version', []);
+    const { value } = await this.run('PRAGMA user_version', []);
     return Number(value ?? 0);
   }
 }
@@ -99,7 +75,7 @@ export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
       const known = connections.get(path);
       if (known) return known;
       const opening = (async () => {
-        const opened = driver.open(path);
+        const opened = driver.send('open', { path, copies: options.copies });
         const conn = new Connection(path, driver);
         // Asked right behind the open (the driver serves requests in order), so a start waits
         // for one answer from the worker, not two; a failed open fails it too.

@@ -7,8 +7,6 @@
 
 import { ASIDE_PREFIX } from './protocol';
 
-const ASIDE_DIRECTORY = '.tillora-aside';
-
 // The pool's file layout: a 4096-byte header with the file's name (512 bytes), its open
 // flags (4 bytes, big-endian) and a digest of both (two 32-bit words, in the device's order).
 const HEADER_SIZE = 4096;
@@ -43,14 +41,18 @@ export function soundHeader(header: Uint8Array): boolean {
   return stored[0] === expected[0] && stored[1] === expected[1];
 }
 
-async function directory(path: string, create = false) {
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(path, { create });
+/** The folder at `path` ("a/b") under the origin's root; throws when it is missing. */
+export async function folder(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split('/')) {
+    if (part) dir = await dir.getDirectoryHandle(part, { create });
+  }
+  return dir;
 }
 
 /** The directory in which the pool in `poolDirectory` keeps its files; throws when there is none. */
 export async function poolFiles(poolDirectory: string): Promise<FileSystemDirectoryHandle> {
-  return (await directory(poolDirectory)).getDirectoryHandle('.opaque');
+  return (await folder(poolDirectory)).getDirectoryHandle('.opaque');
 }
 
 /**
@@ -58,7 +60,10 @@ export async function poolFiles(poolDirectory: string): Promise<FileSystemDirect
  * which the pool could not read back. Runs before the pool is set up; a copy that cannot be
  * made (no room) is skipped, since the pool would still try to open the book.
  */
-export async function copyAsideDamaged(poolDirectory: string): Promise<void> {
+export async function copyAsideDamaged(
+  poolDirectory: string,
+  asideDirectory: string,
+): Promise<void> {
   let opaque: FileSystemDirectoryHandle;
   try {
     opaque = await poolFiles(poolDirectory);
@@ -69,16 +74,20 @@ export async function copyAsideDamaged(poolDirectory: string): Promise<void> {
   for await (const name of opaque.keys()) names.push(name);
   // Looked at all at once: each look is a few round trips to the browser, and a start waits
   // for every one of them.
-  await Promise.all(names.map((name) => copyAsideIfDamaged(opaque, name)));
+  await Promise.all(names.map((name) => copyAsideIfDamaged(opaque, name, asideDirectory)));
 }
 
-async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: string): Promise<void> {
+async function copyAsideIfDamaged(
+  opaque: FileSystemDirectoryHandle,
+  name: string,
+  asideDirectory: string,
+): Promise<void> {
   try {
     const file = await (await opaque.getFileHandle(name)).getFile();
     if (file.size <= HEADER_SIZE) return;
     const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
     if (soundHeader(header)) return;
-    const aside = await (await directory(ASIDE_DIRECTORY, true)).getFileHandle(name, {
+    const aside = await (await folder(asideDirectory, true)).getFileHandle(name, {
       create: true,
     });
     const out = await aside.createSyncAccessHandle();
@@ -98,10 +107,10 @@ async function copyAsideIfDamaged(opaque: FileSystemDirectoryHandle, name: strin
 }
 
 /** The copies kept aside, by the names the pages know them under. */
-export async function asideNames(): Promise<string[]> {
+export async function asideNames(asideDirectory: string): Promise<string[]> {
   const names: string[] = [];
   try {
-    for await (const name of (await directory(ASIDE_DIRECTORY)).keys()) {
+    for await (const name of (await folder(asideDirectory)).keys()) {
       names.push(ASIDE_PREFIX + name);
     }
   } catch {
@@ -112,13 +121,11 @@ export async function asideNames(): Promise<string[]> {
 
 const ownName = (name: string) => name.slice(ASIDE_PREFIX.length);
 
-export async function readAside(name: string): Promise<Uint8Array> {
-  const file = await (
-    await (await directory(ASIDE_DIRECTORY)).getFileHandle(ownName(name))
-  ).getFile();
+export async function readAside(asideDirectory: string, name: string): Promise<Uint8Array> {
+  const file = await (await (await folder(asideDirectory)).getFileHandle(ownName(name))).getFile();
   return new Uint8Array(await file.arrayBuffer());
 }
 
-export async function removeAside(name: string): Promise<void> {
-  await (await directory(ASIDE_DIRECTORY)).removeEntry(ownName(name));
+export async function removeAside(asideDirectory: string, name: string): Promise<void> {
+  await (await folder(asideDirectory)).removeEntry(ownName(name));
 }

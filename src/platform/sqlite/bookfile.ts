@@ -1,4 +1,6 @@
 import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BookDb } from './engine';
+import { checkIdentifier } from './sql';
 import {
   type ColumnShape,
   type FileRefusal,
@@ -7,11 +9,7 @@ import {
   type Inspection,
   RefusedFileError,
   type RunningColumn,
-} from './contract';
-import { checkIdentifier } from './sql';
-
-/** Larger files are refused before they are read whole. */
-export const MAX_FILE_BYTES = 200 * 1024 * 1024;
+} from './values';
 
 const MAGIC = 'SQLite format 3\0';
 // A malformed file may lead SQLite to read a little past its end; give it zeros to read.
@@ -356,7 +354,7 @@ function inspectBytes(
   bytes: Uint8Array,
   shape: FileShape,
 ): { inspection: Inspection; db?: EngineDb } {
-  if (bytes.length > MAX_FILE_BYTES) return { inspection: { ok: false, refusal: 'tooLarge' } };
+  if (bytes.length > shape.maxBytes) return { inspection: { ok: false, refusal: 'tooLarge' } };
   if (!looksLikeSqlite(bytes)) return { inspection: { ok: false, refusal: 'notSqlite' } };
   const pageSize = pageSizeOf(bytes);
   // A valid file holds whole pages; anything else was cut short.
@@ -397,11 +395,6 @@ export function inspectFile(
   return inspection;
 }
 
-/** The whole database as the bytes of an SQLite file, taken between statements. */
-export function snapshotOf(sqlite3: Sqlite3Static, db: EngineDb): Uint8Array {
-  return sqlite3.capi.sqlite3_js_db_export(db.pointer!);
-}
-
 /**
  * Replaces every row of the stored table by the rows of checked bytes, in one transaction:
  * whatever stops it part-way, the table holds the old rows or the new ones, never a mix.
@@ -410,7 +403,7 @@ export function snapshotOf(sqlite3: Sqlite3Static, db: EngineDb): Uint8Array {
  */
 export async function replaceRows(
   sqlite3: Sqlite3Static,
-  target: EngineDb,
+  target: BookDb,
   bytes: Uint8Array,
   shape: FileShape,
   keep?: (current: Uint8Array) => Promise<void> | void,
@@ -420,7 +413,7 @@ export async function replaceRows(
     throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
   }
   try {
-    if (keep) await keep(snapshotOf(sqlite3, target));
+    if (keep) await keep(await target.bytes());
     const table = checkIdentifier(shape.table);
     const names = shape.columns.map((c) => checkIdentifier(c.name));
     const idColumn = idColumnOf(shape);
@@ -428,23 +421,21 @@ export async function replaceRows(
       `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
     ) as string;
     const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
-    target.exec('BEGIN IMMEDIATE');
+    await target.run('BEGIN IMMEDIATE', []);
     try {
-      target.exec(`DELETE FROM ${table}`);
-      target.exec({
-        sql: `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-        bind: [rows],
-      });
-      target.exec({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', bind: [table] });
-      target.exec({
-        sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)',
-        bind: [table, inspection.summary.sequence],
-      });
-      target.exec('COMMIT');
+      await target.run(`DELETE FROM ${table}`, []);
+      await target.run(
+        `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
+        [rows],
+      );
+      await target.run('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
+      await target.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [
+        table,
+        inspection.summary.sequence,
+      ]);
+      await target.run('COMMIT', []);
     } catch (error) {
-      if (target.isOpen() && sqlite3.capi.sqlite3_get_autocommit(target.pointer!) === 0) {
-        target.exec('ROLLBACK');
-      }
+      if (await target.inTransaction()) await target.run('ROLLBACK', []);
       throw error;
     }
     return inspection.summary;

@@ -1,7 +1,9 @@
-/** A stored row as read back: column name to value, keys in the table's column order. */
-export type RowMap = Readonly<Record<string, unknown>>;
+import type { ArgsOf, RequestKind, ResultOf } from './protocol';
+import type { RowMap, SqlValue } from './values';
 
-export type SqlValue = string | number | null;
+export type { ArgsOf, RequestKind, ResultOf } from './protocol';
+export { ASIDE_PREFIX } from './protocol';
+export * from './values';
 
 /** One open connection. Statements are carried out one at a time, in the order issued. */
 export interface Database {
@@ -13,86 +15,29 @@ export interface Database {
   query(table: string): Promise<readonly RowMap[]>;
   /** The rows of one query with bound arguments; rows and list are frozen. */
   select(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;
-  /** The whole database as the bytes of an SQLite file, taken between two statements. */
-  snapshot(): Promise<Uint8Array>;
-  /** Checks the bytes of a file offered in place of this database; changes nothing. */
-  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection>;
   /**
-   * Checks the bytes again and replaces the table's rows by theirs in one transaction,
-   * after keeping this database's bytes as the file `keepAs` beside it. The bytes are
-   * handed over: the caller must not use them afterwards.
+   * Any other request of the store (whole files: snapshot, inspect, replace, kept files), in
+   * the same order as the statements. Buffers in `transfer` are handed over to the store:
+   * the caller must not use them afterwards.
    */
-  replaceWith(bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary>;
-  /** Files kept beside the database whose names start with `prefix`. */
-  keptFiles(prefix: string): Promise<string[]>;
-  keep(name: string, bytes: Uint8Array): Promise<void>;
-  readKept(name: string): Promise<Uint8Array>;
-  removeKept(name: string): Promise<void>;
+  request<K extends RequestKind>(
+    kind: K,
+    args: ArgsOf<K>,
+    transfer?: Transferable[],
+  ): Promise<ResultOf<K>>;
 }
 
 export interface OpenOptions {
   version: number;
   onCreate: (db: Database, version: number) => Promise<void>;
   onUpgrade: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
+  /** How many whole files (copies of the database) are kept beside it, at most, at once. */
+  copies: number;
 }
 
 export interface SqliteAccess {
   /** Versioned open; one connection per path, also when opens race. */
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
-}
-
-/**
- * What a storage engine must offer the access layer: raw work on one file at a time, each
- * request carried out in the order issued (a request may be sent before the last has answered).
- */
-export interface SqliteDriver {
-  open(path: string): Promise<void>;
-  run(path: string, sql: string, args: readonly SqlValue[]): Promise<RawResult>;
-  insert(path: string, sql: string, args: readonly SqlValue[]): Promise<number>;
-  select(path: string, sql: string, args?: readonly SqlValue[]): Promise<RawRows>;
-  snapshot(path: string): Promise<Uint8Array>;
-  inspect(bytes: Uint8Array, shape: FileShape): Promise<Inspection>;
-  replace(path: string, bytes: Uint8Array, shape: FileShape, keepAs?: string): Promise<FileSummary>;
-  keptFiles(prefix: string): Promise<string[]>;
-  keep(name: string, bytes: Uint8Array): Promise<void>;
-  readKept(name: string): Promise<Uint8Array>;
-  removeKept(name: string): Promise<void>;
-}
-
-export interface RawResult {
-  /** First column of the first row, if the statement gave any. */
-  value: unknown;
-}
-
-export interface RawRows {
-  columns: string[];
-  /** The rows as a JSON array of arrays, values in column order. */
-  json: string;
-}
-
-/** The database cannot be had because another tab holds it. */
-export class DatabaseBusyError extends Error {
-  override name = 'DatabaseBusyError';
-}
-
-/** The browser refuses this page durable storage (private window, site data blocked). */
-export class StorageUnavailableError extends Error {
-  override name = 'StorageUnavailableError';
-}
-
-/** The browser lacks the storage the database needs (no OPFS, no sync access handles). */
-export class StorageUnsupportedError extends Error {
-  override name = 'StorageUnsupportedError';
-}
-
-/** The device has no room left for the database. */
-export class StorageFullError extends Error {
-  override name = 'StorageFullError';
-}
-
-/** The stored files went away under an open database (site data cleared, storage evicted). */
-export class StorageVanishedError extends Error {
-  override name = 'StorageVanishedError';
 }
 
 /**
@@ -106,114 +51,4 @@ export interface SqliteImplementation {
   onAvailable(listener: () => void): () => void;
   /** Tells when the stored files have gone away under the open database. */
   onLost(listener: (error: Error) => void): () => void;
-}
-
-/** One column of the table a database file must hold, as its create statement declares it. */
-export interface ColumnShape {
-  name: string;
-  /** Declared type, compared without regard to case. */
-  type: string;
-  /**
-   * What every stored value must be. Values reach the page as JavaScript numbers and strings,
-   * so an integer is one that a number holds exactly (below 2^53), and text is valid UTF-8.
-   */
-  holds: 'integer' | 'finite number' | 'text';
-  primaryKey: boolean;
-  notNull: boolean;
-}
-
-/** A rule every row of a file must keep: SQL over the row's columns, true where it is broken. */
-export interface RowRule {
-  name: string;
-  broken: string;
-}
-
-/**
- * A column whose value each row should carry on from the row before: `step` is SQL over the
- * row's columns and `previous`, that column's value in the row before (`start` before the
- * first). A file whose rows do not carry it on is still taken; its summary says where not.
- */
-export interface RunningColumn {
-  column: string;
-  start: number;
-  step: string;
-}
-
-/** What a database file must look like to be taken in place of the stored one. */
-export interface FileShape {
-  table: string;
-  columns: readonly ColumnShape[];
-  /** `PRAGMA user_version` values that are accepted. */
-  versions: readonly number[];
-  /** The columns the summary reports from the last row. */
-  summary: { balance: string; dateTime: string };
-  /** Checked once every value has its kind; the first row, in id order, that breaks one is named. */
-  rowRules?: readonly RowRule[];
-  running?: RunningColumn;
-}
-
-/** Why a file was refused. */
-export type Refusal =
-  | 'tooLarge'
-  | 'notSqlite'
-  | 'damaged'
-  | 'noTable'
-  | 'extraSchema'
-  | 'otherShape'
-  | 'unversioned'
-  | 'newerVersion'
-  /** A row holds a value of another kind than its column's. */
-  | 'badValue'
-  /** A row holds text whose bytes are not UTF-8. */
-  | 'notUtf8'
-  /** A row breaks one of the shape's `rowRules`. */
-  | 'badRow'
-  /** A file left in WAL mode that does not hold its whole database: the rest was in its -wal. */
-  | 'openElsewhere';
-
-export interface FileSummary {
-  rows: number;
-  /** Balance of the row with the highest id; 0 when there is none. */
-  lastBalance: number;
-  /** Date-time text of that row. */
-  lastDateTime: string | undefined;
-  /** The table's AUTOINCREMENT sequence. */
-  sequence: number;
-  /**
-   * Where the shape's running column stops carrying on: the first row (counted from 1, in id
-   * order) that does not, its stored value and the one its step gives from the row before;
-   * and the last row's stored value beside what every step gives from the start.
-   */
-  unfollowed?: Unfollowed;
-}
-
-type Running = { stored: number; computed: number };
-export type Unfollowed = { row: number; last: Running } & Running;
-
-/** Why a file is refused; a row is counted from 1, in id order, and `rule` names a row rule. */
-export type FileRefusal = { refusal: Refusal; row?: number; rule?: string; detail?: string };
-
-export type Inspection = { ok: true; summary: FileSummary } | ({ ok: false } & FileRefusal);
-
-/** A file given in place of the stored one that is not taken. */
-export class RefusedFileError extends Error {
-  override name = 'RefusedFileError';
-  readonly refusal: Refusal;
-  readonly row: number | undefined;
-  readonly rule: string | undefined;
-  /**
-   * The message is the refusal, then the row and rule if any ("badRow 12 kind"), so the error
-   * keeps them across the worker boundary.
-   */
-  constructor(message: string) {
-    super(message);
-    const [refusal, row, rule] = message.split(' ');
-    this.refusal = refusal as Refusal;
-    this.row = row ? Number(row) : undefined;
-    this.rule = rule || undefined;
-  }
-
-  static of({ refusal, row, rule }: FileRefusal): RefusedFileError {
-    return new RefusedFileError([refusal, row, rule].filter((p) => p !== undefined).join(' '));
-  }
 }

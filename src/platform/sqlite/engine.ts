@@ -1,8 +1,82 @@
-import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RawResult, RawRows, SqlValue } from './contract';
+import sqlite3InitModule, {
+  type Database as EngineDb,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { RawResult, RawRows, SqlValue } from './values';
 
-/** Synchronous work on one sqlite-wasm connection, shared by the worker and the in-process driver. */
-export function runOn(db: EngineDb, sql: string, args: readonly SqlValue[]): RawResult {
+/** The SQLite engine as the store uses it. */
+export interface Engine {
+  /** The loaded engine; a failed load fails each request that needs it. */
+  readonly loaded: Promise<Sqlite3Static>;
+  /**
+   * The last error the engine wrote to its log since the last call, forgotten as it is given:
+   * its file layer reports what the browser refused (a full quota) only to that log.
+   */
+  takeLoggedError(): unknown;
+}
+
+type EngineConfig = Record<string, unknown>;
+
+/**
+ * Loads the engine once, with a log that keeps its last error. `load` is given the
+ * engine's configuration to set before it starts.
+ */
+export function loadEngine(
+  load: () => Promise<Sqlite3Static> = () => sqlite3InitModule(),
+  config: EngineConfig = {},
+): Engine {
+  let logged: unknown;
+  // The engine reads its configuration from this global as it starts.
+  (globalThis as { sqlite3ApiConfig?: EngineConfig }).sqlite3ApiConfig = {
+    ...config,
+    error: (...args: unknown[]) => {
+      logged = args.find((a) => a instanceof Error) ?? logged;
+      console.error(...args);
+    },
+  };
+  const loaded = load();
+  // A failed load is reported to whoever opens a database; it is no stray error.
+  loaded.catch(() => {});
+  return {
+    loaded,
+    takeLoggedError() {
+      const error = logged;
+      logged = undefined;
+      return error;
+    },
+  };
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** One open database file of the book, whichever engine and way of keeping it serve it. */
+export interface BookDb {
+  /** Runs the statement; gives the first column of its first row, if any. */
+  run(sql: string, args: readonly SqlValue[]): MaybePromise<RawResult>;
+  /** Runs an INSERT; gives the new row id. */
+  insert(sql: string, args: readonly SqlValue[]): MaybePromise<number>;
+  select(sql: string, args: readonly SqlValue[]): MaybePromise<RawRows>;
+  /** The whole database as the bytes of an SQLite file, between two statements. */
+  bytes(): MaybePromise<Uint8Array>;
+  /** Whether a transaction is open, so a failed step can roll it back. */
+  inTransaction(): MaybePromise<boolean>;
+}
+
+/** A sqlite-wasm connection as a file of the book. */
+export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
+  return {
+    run: (sql, args) => runOn(db, sql, args),
+    insert: (sql, args) => {
+      db.exec({ sql, bind: [...args] });
+      return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+    },
+    select: (sql, args) => selectOn(db, sql, args),
+    bytes: () => sqlite3.capi.sqlite3_js_db_export(db.pointer!),
+    inTransaction: () => db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
+  };
+}
+
+function runOn(db: EngineDb, sql: string, args: readonly SqlValue[]): RawResult {
   let value: unknown;
   db.exec({
     sql,
@@ -15,23 +89,13 @@ export function runOn(db: EngineDb, sql: string, args: readonly SqlValue[]): Raw
   return { value };
 }
 
-export function insertOn(
-  sqlite3: Sqlite3Static,
-  db: EngineDb,
-  sql: string,
-  args: readonly SqlValue[],
-): number {
-  db.exec({ sql, bind: [...args] });
-  return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
-}
-
 /**
  * Runs a query and gives its rows as one JSON text of arrays. Letting SQLite build the text
  * is several times faster than fetching value by value, and one string crosses from the
  * worker far faster than many small arrays. SQLite writes doubles with 17 significant
  * digits, so every value reads back exactly.
  */
-export function selectOn(db: EngineDb, sql: string, args: readonly SqlValue[] = []): RawRows {
+function selectOn(db: EngineDb, sql: string, args: readonly SqlValue[]): RawRows {
   const statement = db.prepare(sql);
   let columns: string[];
   try {

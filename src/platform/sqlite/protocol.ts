@@ -12,15 +12,16 @@ import {
   StorageUnavailableError,
   StorageUnsupportedError,
   StorageVanishedError,
-} from './contract';
+} from './values';
 
 /**
- * Every request the page can make of the database worker: its arguments and what it answers.
- * A new request is one entry here; the worker's handlers and the driver's `send` are both
- * checked against this map, so neither side compiles until both agree.
+ * Every request the page can make of the book store: its arguments and what it answers.
+ * A new request is one entry here, its handler in the store and the call that sends it; the
+ * store's handlers and every driver's `send` are checked against this map.
  */
 export interface Requests {
-  open: { args: { path: string }; result: null };
+  /** Opens a database file; `copies` is how many whole files are kept beside it at once. */
+  open: { args: { path: string; copies: number }; result: null };
   run: { args: Statement; result: RawResult };
   insert: { args: Statement; result: number };
   select: { args: Statement; result: RawRows };
@@ -33,7 +34,7 @@ export interface Requests {
     args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string };
     result: FileSummary;
   };
-  /** Whole files kept in the pool beside the databases. */
+  /** Whole files kept beside the databases. */
   keptFiles: { args: { prefix: string }; result: string[] };
   keep: { args: { name: string; bytes: Uint8Array }; result: null };
   readKept: { args: { name: string }; result: Uint8Array };
@@ -60,15 +61,65 @@ export type Reply<K extends RequestKind = RequestKind> = {
     | { id: number; kind: P; ok: false; error: WireError };
 }[K];
 
-/** What the worker may say unasked. */
-export type WorkerEvent = { event: 'available' };
+/** What the store may say unasked. */
+export type StoreEvent = { event: 'available' };
 
-export type FromWorker = Reply | WorkerEvent;
+export type FromWorker = Reply | StoreEvent;
 
-/** How the worker serves each request; checked with `satisfies` where the handlers are written. */
+/** How the store serves each request. */
 export type Handlers = {
-  [K in RequestKind]: (args: ArgsOf<K>) => ResultOf<K> | Promise<ResultOf<K>>;
+  [K in RequestKind]: (args: ArgsOf<K>) => Promise<ResultOf<K>>;
 };
+
+/**
+ * Carries requests to a store and its answers back, in the order sent (a request may be sent
+ * before the last has answered). Buffers in `transfer` are handed over with the request.
+ */
+export interface SqliteDriver {
+  send<K extends RequestKind>(
+    kind: K,
+    args: ArgsOf<K>,
+    transfer?: Transferable[],
+  ): Promise<ResultOf<K>>;
+}
+
+/** Serves requests one at a time, in arrival order, even across asynchronous steps. */
+export function serveInOrder(handlers: Handlers): (request: Request) => Promise<Reply> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (request) => {
+    const reply = queue.then(() => answer(handlers, request));
+    queue = reply;
+    return reply;
+  };
+}
+
+async function answer<K extends RequestKind>(
+  handlers: Handlers,
+  { id, kind, args }: Request<K>,
+): Promise<Reply<K>> {
+  const handler: Handlers[K] = handlers[kind];
+  try {
+    return { id, kind, ok: true, result: await handler(args) } as Reply<K>;
+  } catch (error) {
+    return { id, kind, ok: false, error: toWireError(error) } as Reply<K>;
+  }
+}
+
+/** Whole files are handed over with an answer, not copied. */
+export function transferOf(reply: Reply): Transferable[] {
+  return reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
+}
+
+/** The result an answer carries; a failure is thrown as the class it was sent as. */
+export function resultOf<K extends RequestKind>(
+  reply: Reply<K>,
+  onLost: (error: Error) => void,
+): ResultOf<K> {
+  if (reply.ok) return reply.result;
+  const error = fromWireError(reply.error);
+  if (error instanceof StorageVanishedError) onLost(error);
+  throw error;
+}
 
 /**
  * The failures that keep their class across the worker boundary: the worker sends the name,
@@ -99,12 +150,12 @@ export function fromWireError(error: WireError): Error {
 }
 
 /**
- * Kept files under this prefix are copies of damaged pool files that the worker set aside,
- * outside the pool, before the pool could cut them down.
+ * Kept files under this prefix are copies of damaged files that the store set aside, before
+ * the storage layer could cut them down.
  */
 export const ASIDE_PREFIX = '/aside/';
 
-/** Web Lock that makes one page at a time the owner of the stored pool. */
+/** Web Lock that makes one page at a time the owner of the stored book. */
 export const OWNER_LOCK = 'tillora-database-owner';
 
 /** How long an open waits for another page to let go before saying the database is busy. */

@@ -1,4 +1,4 @@
-import type { RawRows, RowMap } from './contract';
+import type { RawRows, RowMap } from './values';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

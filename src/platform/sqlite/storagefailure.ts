@@ -1,5 +1,5 @@
 import { asError } from '../errors';
-import { StorageFullError, StorageUnavailableError, StorageUnsupportedError } from './contract';
+import { StorageFullError, StorageUnavailableError, StorageUnsupportedError } from './values';
 
 type ErrorKind = new (message: string) => Error;
 

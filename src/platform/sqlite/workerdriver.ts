@@ -1,26 +1,17 @@
 import { mark } from '../marks';
 import {
-  type FileShape,
-  type SqliteDriver,
-  type SqlValue,
-  StorageUnsupportedError,
-  StorageVanishedError,
-} from './contract';
-import {
   type ArgsOf,
   type FromWorker,
-  fromWireError,
   type Reply,
   type Request,
   type RequestKind,
   type ResultOf,
+  resultOf,
+  type SqliteDriver,
 } from './protocol';
+import { StorageUnsupportedError } from './values';
 
-type Waiter<K extends RequestKind> = {
-  resolve: (result: ResultOf<K>) => void;
-  reject: (error: Error) => void;
-};
-type Waiting = { [K in RequestKind]: Map<number, Waiter<K>> };
+type Waiter = { kind: RequestKind; settle: (reply: Reply) => void; reject: (error: Error) => void };
 
 /** Talks to the dedicated database worker; the worker serves requests one at a time in order. */
 export class WorkerDriver implements SqliteDriver {
@@ -28,20 +19,8 @@ export class WorkerDriver implements SqliteDriver {
   private nextId = 1;
   private listening = false;
   private ended = false;
-  private readonly waiting: Waiting = {
-    open: new Map(),
-    run: new Map(),
-    insert: new Map(),
-    select: new Map(),
-    snapshot: new Map(),
-    inspect: new Map(),
-    replace: new Map(),
-    keptFiles: new Map(),
-    keep: new Map(),
-    readKept: new Map(),
-    removeKept: new Map(),
-    check: new Map(),
-  };
+  /** Every request sent and not yet answered, by id. */
+  private readonly waiting = new Map<number, Waiter>();
 
   /**
    * `onAvailable` is called when a database that was busy in another tab has become free,
@@ -95,25 +74,17 @@ export class WorkerDriver implements SqliteDriver {
     this.settle(message);
   }
 
-  private settle<K extends RequestKind>(reply: Reply<K>) {
-    const waiters: Waiting[K] = this.waiting[reply.kind];
-    const waiter = waiters.get(reply.id);
-    if (!waiter) return;
-    waiters.delete(reply.id);
-    if (reply.ok) {
-      waiter.resolve(reply.result);
-      return;
-    }
-    const error = fromWireError(reply.error);
-    if (error instanceof StorageVanishedError) this.onLost(error);
-    waiter.reject(error);
+  private settle(reply: Reply) {
+    const waiter = this.waiting.get(reply.id);
+    // An answer must be to the request of that id, of the same kind.
+    if (!waiter || waiter.kind !== reply.kind) return;
+    this.waiting.delete(reply.id);
+    waiter.settle(reply);
   }
 
   private failAll(error: Error) {
-    for (const waiters of Object.values(this.waiting)) {
-      for (const waiter of waiters.values()) waiter.reject(error);
-      waiters.clear();
-    }
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -138,50 +109,21 @@ export class WorkerDriver implements SqliteDriver {
   ): Promise<ResultOf<K>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const waiters: Waiting[K] = this.waiting[kind];
-      waiters.set(id, { resolve, reject });
+      const settle = (reply: Reply) => {
+        try {
+          resolve(resultOf(reply as Reply<K>, this.onLost));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      this.waiting.set(id, { kind, settle, reject });
       try {
-        const request: Request<K> = { id, kind, args };
+        const request = { id, kind, args } as Request<K>;
         this.start().postMessage(request, transfer);
       } catch (error) {
-        waiters.delete(id);
+        this.waiting.delete(id);
         reject(error);
       }
     });
-  }
-
-  async open(path: string) {
-    await this.send('open', { path });
-  }
-  run(path: string, sql: string, args: readonly SqlValue[]) {
-    return this.send('run', { path, sql, args: [...args] });
-  }
-  insert(path: string, sql: string, args: readonly SqlValue[]) {
-    return this.send('insert', { path, sql, args: [...args] });
-  }
-  select(path: string, sql: string, args: readonly SqlValue[] = []) {
-    return this.send('select', { path, sql, args: [...args] });
-  }
-  snapshot(path: string) {
-    return this.send('snapshot', { path });
-  }
-  inspect(bytes: Uint8Array, shape: FileShape) {
-    return this.send('inspect', { bytes, shape });
-  }
-  replace(path: string, bytes: Uint8Array, shape: FileShape, keepAs?: string) {
-    // The bytes are handed over to the worker; the caller no longer has them.
-    return this.send('replace', { path, bytes, shape, keepAs }, [bytes.buffer]);
-  }
-  keptFiles(prefix: string) {
-    return this.send('keptFiles', { prefix });
-  }
-  async keep(name: string, bytes: Uint8Array) {
-    await this.send('keep', { name, bytes });
-  }
-  readKept(name: string) {
-    return this.send('readKept', { name });
-  }
-  async removeKept(name: string) {
-    await this.send('removeKept', { name });
   }
 }

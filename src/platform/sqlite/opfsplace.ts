@@ -1,0 +1,160 @@
+/// <reference lib="webworker" />
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { asError } from '../errors';
+import {
+  asideNames,
+  copyAsideDamaged,
+  folder,
+  poolFiles,
+  readAside,
+  removeAside,
+} from './asidecopies';
+import { engineDb } from './engine';
+import { ASIDE_PREFIX } from './protocol';
+import type { Clock, FilePlace, MountedPlace, PlaceNeeds } from './store';
+
+/** The database and its journal: without room for both nothing can be stored. */
+const FILES_A_BOOK_NEEDS = 2;
+/**
+ * Files the pool keeps ready beyond the book and its copies. The pool adds files only as
+ * it is set up, so room for later needs is made now.
+ */
+const SPARE_FILES = 5;
+
+/**
+ * A page that has just let go of the lock may still be closing its file handles; opening them
+ * meanwhile fails with this error, so the install is tried again for a while.
+ */
+const HANDLES_BUSY = 'NoModificationAllowedError';
+const HANDLES_RETRY_MS = 5000;
+
+export interface OpfsPlaceOptions {
+  /** Folder under the origin's root that holds the place's folders; the root itself in the app. */
+  under?: string;
+  /** Name of the engine's file layer for the pool. */
+  vfsName?: string;
+}
+
+/**
+ * The book in the origin's private file system, through the engine's pool of sync access
+ * handles (the `opfs-sahpool` layer): real files, written in place, no headers needed.
+ */
+export function opfsPlace({
+  under = '',
+  vfsName = 'tillora-sahpool',
+}: OpfsPlaceOptions = {}): FilePlace {
+  // Never rename these: the stored money book lives under them.
+  const poolDirectory = joined(under, '.tillora');
+  const asideDirectory = joined(under, '.tillora-aside');
+  return {
+    async mount(sqlite3, needs, clock) {
+      // Before the pool can cut a file it cannot read down to its header.
+      await copyAsideDamaged(poolDirectory, asideDirectory);
+      const capacity = poolCapacity(needs);
+      const pool = await installPool(sqlite3, { name: vfsName, poolDirectory, capacity }, clock);
+      await reserveCapacity(pool, capacity);
+      return mountedPool(sqlite3, pool, poolDirectory, asideDirectory);
+    },
+    async refusal() {
+      // A browser with no such storage at all does not refuse it: it lacks it.
+      if (!navigator.storage?.getDirectory) return undefined;
+      try {
+        await folder(under, true);
+        return undefined;
+      } catch (error) {
+        return error ?? new Error('The root directory was refused.');
+      }
+    },
+    // SQLite only says "disk I/O error" when the browser refused a write for want of room:
+    // the file handle then throws, or (Chromium) writes fewer bytes than asked.
+    noRoom: (_, logged) => refusedForRoom(logged),
+  };
+}
+
+/** A write the browser refused for want of room: thrown, or cut short (the pool then says so). */
+function refusedForRoom(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'QuotaExceededError' || error.message === 'Unknown write() failure.';
+}
+
+/** The database and its journal, the copies kept beside it, and room to spare. */
+function poolCapacity(needs: PlaceNeeds): number {
+  return FILES_A_BOOK_NEEDS + needs.copies + SPARE_FILES;
+}
+
+function joined(under: string, name: string): string {
+  return under ? `${under.replace(/\/+$/, '')}/${name}` : name;
+}
+
+async function installPool(
+  sqlite3: Sqlite3Static,
+  pool: { name: string; poolDirectory: string; capacity: number },
+  clock: Clock,
+): Promise<SAHPoolUtil> {
+  const giveUpAt = clock.now() + HANDLES_RETRY_MS;
+  for (;;) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: pool.name,
+        directory: pool.poolDirectory,
+        initialCapacity: pool.capacity,
+        // Never delete stored transactions because an install failed, and let a later open retry.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      if (asError(error).name !== HANDLES_BUSY || clock.now() > giveUpAt) throw error;
+      await new Promise<void>((retry) => clock.after(100, retry));
+    }
+  }
+}
+
+/**
+ * The pool makes its files one by one on the first start, so a crash then can leave it with
+ * fewer; it is topped up on every start.
+ */
+async function reserveCapacity(pool: SAHPoolUtil, capacity: number): Promise<void> {
+  try {
+    await pool.reserveMinimumCapacity(capacity);
+  } catch (error) {
+    // A device short of room may still hold the book: go on if there is a slot for its
+    // journal (and for the database itself when it is not there yet).
+    const used = pool.getFileCount();
+    const free = pool.getCapacity() - used;
+    if (free < (used === 0 ? FILES_A_BOOK_NEEDS : 1)) throw error;
+  }
+}
+
+function mountedPool(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  poolDirectory: string,
+  asideDirectory: string,
+): MountedPlace {
+  const aside = (name: string) => name.startsWith(ASIDE_PREFIX);
+  return {
+    open: (path) => engineDb(sqlite3, new pool.OpfsSAHPoolDb(path)),
+    names: async (prefix) =>
+      aside(prefix)
+        ? asideNames(asideDirectory)
+        : pool.getFileNames().filter((name) => name.startsWith(prefix)),
+    read: async (name) => (aside(name) ? readAside(asideDirectory, name) : pool.exportFile(name)),
+    write: async (name, bytes) => {
+      await pool.importDb(name, bytes);
+    },
+    remove: async (name) => {
+      if (aside(name)) await removeAside(asideDirectory, name);
+      else pool.unlink(name);
+    },
+    async missing() {
+      let count = 0;
+      try {
+        for await (const _ of (await poolFiles(poolDirectory)).keys()) count++;
+      } catch {
+        count = 0;
+      }
+      const capacity = pool.getCapacity();
+      return count >= capacity ? undefined : `${count} of ${capacity} files left`;
+    },
+  };
+}

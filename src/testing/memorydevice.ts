@@ -1,0 +1,226 @@
+/**
+ * A device in memory for tests and the in-memory test build: the app's own book store on a
+ * fake private file system, with a lock and a clock of its own. Nothing here imports a test
+ * runner, so the test build can use it in a browser.
+ */
+import { bookCopies } from '../database/bookcopies';
+import { type Engine, loadEngine } from '../platform/sqlite/engine';
+import { opfsPlace } from '../platform/sqlite/opfsplace';
+import {
+  type ArgsOf,
+  type Handlers,
+  type Reply,
+  type Request,
+  type RequestKind,
+  type ResultOf,
+  resultOf,
+  type SqliteDriver,
+  type StoreEvent,
+  serveInOrder,
+  transferOf,
+} from '../platform/sqlite/protocol';
+import { type Clock, createBookStore, type OwnerLock } from '../platform/sqlite/store';
+import { type Disk, newDisk } from './fakeopfs';
+
+/**
+ * A clock whose time moves only when something waits: a wait is over at once (on a later
+ * turn), as if that much time had passed.
+ */
+function hastyClock(): Clock & { elapsed(): number } {
+  let now = 0;
+  return {
+    now: () => now,
+    elapsed: () => now,
+    after(ms, then) {
+      let cancelled = false;
+      setTimeout(() => {
+        if (cancelled) return;
+        now += ms;
+        then();
+      }, 0);
+      return () => {
+        cancelled = true;
+      };
+    },
+  };
+}
+
+/** The device's Web Lock: one holder at a time, the others queued in order. */
+class MemoryLock {
+  private holder: object | undefined;
+  private readonly queue: { who: object; grant: () => void }[] = [];
+
+  /** The lock as one page (one run of the app) asks for it. */
+  forPage(page: object): OwnerLock {
+    return {
+      acquire: () =>
+        new Promise((granted) => {
+          const grant = () => {
+            this.holder = page;
+            granted(() => this.release(page));
+          };
+          if (this.holder) this.queue.push({ who: page, grant });
+          else grant();
+        }),
+    };
+  }
+
+  /** Another tab takes the lock (or queues for it); gives the function that lets it go. */
+  holdElsewhere(): () => void {
+    const other = {};
+    void this.forPage(other).acquire();
+    return () => this.release(other);
+  }
+
+  /** Whether some page holds the lock. */
+  get held(): boolean {
+    return this.holder !== undefined;
+  }
+
+  /** What a killed page held or waited for goes with it. */
+  drop(page: object): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (this.queue[i]!.who === page) this.queue.splice(i, 1);
+    }
+    this.release(page);
+  }
+
+  private release(page: object): void {
+    if (this.holder !== page) {
+      const at = this.queue.findIndex((q) => q.who === page);
+      if (at >= 0) this.queue.splice(at, 1);
+      return;
+    }
+    this.holder = undefined;
+    // Granted on a later turn, as the browser does.
+    const next = this.queue.shift();
+    if (next) queueMicrotask(next.grant);
+  }
+}
+
+/** One run of the app's store on the device: its handlers, and what it said unasked. */
+export interface StoreRun {
+  readonly handlers: Handlers;
+  /** Serves one request after those sent before it, by the app or the test. */
+  readonly serve: (request: Request) => Promise<Reply>;
+  readonly events: StoreEvent[];
+  /** Requests served, by kind, in order. */
+  readonly served: RequestKind[];
+  readonly clock: Clock & { elapsed(): number };
+}
+
+let shared: Engine | undefined;
+/** Pages started on any device: each needs a file layer of its own name in the engine. */
+let pages = 0;
+
+/** The engine every in-memory device shares: one per process. */
+export function memoryEngine(): Engine {
+  shared ??= loadEngine();
+  return shared;
+}
+
+/** Has the in-memory devices use `engine` (one loaded where the default loader cannot). */
+export function provideMemoryEngine(engine: Engine): void {
+  shared = engine;
+}
+
+export class MemoryDevice {
+  readonly disk: Disk;
+  readonly lock = new MemoryLock();
+  private readonly under: string;
+  private current: { page: object; run: StoreRun } | undefined;
+
+  constructor(private readonly engine: Engine = memoryEngine()) {
+    const { disk, under } = newDisk();
+    this.disk = disk;
+    this.under = under;
+  }
+
+  /**
+   * A new page's store on the device. `after` ends the page that ran before it: killed (its
+   * handles and lock let go at once, as a closed tab) or left running, as a second tab.
+   */
+  startStore({ after = 'killed' }: { after?: 'killed' | 'running' } = {}): StoreRun {
+    if (after === 'killed') this.kill();
+    const page = {};
+    const events: StoreEvent[] = [];
+    const served: RequestKind[] = [];
+    const clock = hastyClock();
+    const store = createBookStore({
+      engine: this.engine,
+      // Each page's pool is a new file layer of its own in the shared engine.
+      files: opfsPlace({ under: this.under, vfsName: `tillora-memory-device-${++pages}` }),
+      lock: this.lock.forPage(page),
+      clock,
+      tell: (event) => events.push(event),
+    });
+    const handlers = Object.fromEntries(
+      Object.entries(store).map(([kind, handler]) => [
+        kind,
+        (args: never) => {
+          served.push(kind as RequestKind);
+          return (handler as (a: never) => Promise<unknown>)(args);
+        },
+      ]),
+    ) as Handlers;
+    const run = { handlers, serve: serveInOrder(handlers), events, served, clock };
+    this.current = { page, run };
+    return run;
+  }
+
+  /**
+   * The page now running, killed: its lock let go, its handles closed unflushed, or (with
+   * `handlesOpen`) left open until the function given back is called, as a browser still
+   * closing them after the lock has gone.
+   */
+  kill({ handlesOpen = false }: { handlesOpen?: boolean } = {}): () => void {
+    if (!this.current) return () => {};
+    const handles = [...this.disk.handles];
+    if (!handlesOpen) this.disk.crash();
+    this.lock.drop(this.current.page);
+    this.current = undefined;
+    return () => {
+      for (const handle of handles) handle.close();
+    };
+  }
+
+  /** The running page's store; a new one when none runs. */
+  get store(): StoreRun {
+    return this.current?.run ?? this.startStore();
+  }
+
+  /** A driver to the running page's store, as the worker boundary would carry it. */
+  driver(onLost: (error: Error) => void = () => {}): SqliteDriver {
+    return directDriver(this.store.serve, onLost);
+  }
+
+  /** One request to the running page's store, in turn with the app's. */
+  request<K extends RequestKind>(kind: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
+    return this.driver().send(kind, args);
+  }
+
+  /** Runs SQL on a database of the running store, around the app: opens the file if need be. */
+  async sql(sql: string, path = '/tillora.db'): Promise<unknown> {
+    await this.request('open', { path, copies: bookCopies });
+    return (await this.request('run', { path, sql, args: [] })).value;
+  }
+}
+
+/**
+ * Carries requests to handlers in this thread the way the worker boundary does: in order,
+ * arguments and answers copied (buffers in `transfer` handed over), failures rebuilt by name.
+ */
+function directDriver(
+  serve: (request: Request) => Promise<Reply>,
+  onLost: (error: Error) => void,
+): SqliteDriver {
+  let nextId = 1;
+  return {
+    async send<K extends RequestKind>(kind: K, args: ArgsOf<K>, transfer: Transferable[] = []) {
+      const request = structuredClone({ id: nextId++, kind, args } as Request, { transfer });
+      const answered = await serve(request);
+      const reply = structuredClone(answered, { transfer: transferOf(answered) });
+      return resultOf(reply, onLost) as ResultOf<K>;
+    },
+  };
+}
