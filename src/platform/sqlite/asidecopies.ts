@@ -57,7 +57,7 @@ export async function poolFiles(poolDirectory: string): Promise<FileSystemDirect
 
 /**
  * Copies aside every file of the pool in `poolDirectory` that holds more than a header
- * which the pool could not read back. Runs before the pool is set up; a copy that cannot be
+ * which the pool could not read back, and removes the empty ones. Runs before the pool is set up; a copy that cannot be
  * made (no room) is skipped, since the pool would still try to open the book.
  */
 export async function copyAsideDamaged(
@@ -84,23 +84,34 @@ async function copyAsideIfDamaged(
 ): Promise<void> {
   try {
     const file = await (await opaque.getFileHandle(name)).getFile();
+    // A file the pool made and could not write its header into (no room) holds nothing, and
+    // the pool would fail on it at every start.
+    if (file.size === 0) {
+      await opaque.removeEntry(name);
+      return;
+    }
     if (file.size <= HEADER_SIZE) return;
     const header = new Uint8Array(await file.slice(0, CORPUS_SIZE + DIGEST_SIZE).arrayBuffer());
     if (soundHeader(header)) return;
-    const aside = await (await folder(asideDirectory, true)).getFileHandle(name, {
-      create: true,
-    });
-    const out = await aside.createSyncAccessHandle();
+    const asides = await folder(asideDirectory, true);
+    const out = await (await asides.getFileHandle(name, { create: true })).createSyncAccessHandle();
     try {
       out.truncate(0);
       for (let at = HEADER_SIZE; at < file.size; at += CHUNK) {
         const chunk = new Uint8Array(await file.slice(at, at + CHUNK).arrayBuffer());
-        out.write(chunk, { at: at - HEADER_SIZE });
+        // A short write is the browser running out of room, as a thrown one is.
+        if (out.write(chunk, { at: at - HEADER_SIZE }) !== chunk.length) {
+          throw new DOMException('The copy was cut short.', 'QuotaExceededError');
+        }
       }
       out.flush();
-    } finally {
+    } catch (error) {
       out.close();
+      // Half a copy is no copy: it would only take room and be offered for nothing.
+      await asides.removeEntry(name).catch(() => {});
+      throw error;
     }
+    out.close();
   } catch (error) {
     console.warn('A damaged pool file could not be copied aside:', error);
   }

@@ -67,18 +67,22 @@ export function opfsPlace({
     },
     // SQLite only says "disk I/O error" when the browser refused a write for want of room:
     // the file handle then throws, or (Chromium) writes fewer bytes than asked.
-    noRoom: (_, logged) => refusedForRoom(logged),
+    noRoom: (failure, logged) => [failure, logged].some(refusedForRoom),
   };
 }
 
 /** A write the browser refused for want of room: thrown, or cut short (the pool then says so). */
 function refusedForRoom(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  return error.name === 'QuotaExceededError' || error.message === 'Unknown write() failure.';
+  return (
+    error.name === 'QuotaExceededError' ||
+    error.message === 'Unknown write() failure.' ||
+    /^Expected to write \d+ bytes but wrote \d+\.$/.test(error.message)
+  );
 }
 
 /** The database and its journal, the copies kept beside it, and room to spare. */
-function poolCapacity(needs: PlaceNeeds): number {
+export function poolCapacity(needs: PlaceNeeds): number {
   return FILES_A_BOOK_NEEDS + needs.copies + SPARE_FILES;
 }
 
@@ -114,13 +118,16 @@ async function installPool(
  * fewer; it is topped up on every start.
  */
 async function reserveCapacity(pool: SAHPoolUtil, capacity: number): Promise<void> {
+  const before = pool.getCapacity();
   try {
     await pool.reserveMinimumCapacity(capacity);
   } catch (error) {
     // A device short of room may still hold the book: go on if there is a slot for its
-    // journal (and for the database itself when it is not there yet).
+    // journal (and for the database itself when it is not there yet). The last file the
+    // pool was adding when room ran out is counted but has no header: it is no slot.
     const used = pool.getFileCount();
-    const free = pool.getCapacity() - used;
+    const added = pool.getCapacity() - before;
+    const free = before - used + Math.max(0, added - 1);
     if (free < (used === 0 ? FILES_A_BOOK_NEEDS : 1)) throw error;
   }
 }
