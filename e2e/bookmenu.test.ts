@@ -35,7 +35,7 @@ const menuItems = async (page: Page) => {
   return items;
 };
 
-test('the menu offers backup, restore, the spreadsheet, finding, and installation while offered', async ({
+test('the menu offers backup, restore, the spreadsheet, finding, months, and installation while offered', async ({
   page,
 }) => {
   await notPersisted(page);
@@ -48,6 +48,7 @@ test('the menu offers backup, restore, the spreadsheet, finding, and installatio
     'Restore from backup',
     'Export as spreadsheet (CSV)',
     'Find a transaction',
+    'Months',
   ]);
   await offerInstall(page);
   expect(await menuItems(page)).toEqual([
@@ -55,6 +56,7 @@ test('the menu offers backup, restore, the spreadsheet, finding, and installatio
     'Restore from backup',
     'Export as spreadsheet (CSV)',
     'Find a transaction',
+    'Months',
     'Install app',
   ]);
   await button.click();

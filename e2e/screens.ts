@@ -100,6 +100,18 @@ export const screens: Screen[] = [
     },
   ],
   [
+    'months page with its chart',
+    async (page) => {
+      await page.clock.install({ time: new Date('2026-11-03T09:00:00Z') });
+      await openApp(page);
+      await record(page, 'Earn', '20', 'pay');
+      await page.clock.setSystemTime(new Date('2026-12-03T09:00:00Z'));
+      await record(page, 'Spend', '2.75', 'tea');
+      await fromMenu(page, 'Months', 'Months');
+      await expect(page.getByTestId('month-row')).toHaveCount(2);
+    },
+  ],
+  [
     'failure page: no storage',
     async (page) => {
       await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));

@@ -56,10 +56,12 @@ const pages: Partial<Record<Route, PageCode>> = {
     import('./pages/transactiondetails').then((m) => m.TransactionDetails),
   ),
   find: new PageCode(() => import('./pages/findpage').then((m) => m.FindPage)),
+  months: new PageCode(() => import('./pages/monthspage').then((m) => m.MonthsPage)),
 };
 const titles: Partial<Record<Route, string>> = {
   history: 'Transactions',
   find: 'Find',
+  months: 'Months',
 };
 const whenIdle = (work: () => void) =>
   'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 1000);

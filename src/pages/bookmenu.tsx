@@ -84,8 +84,8 @@ function DotBadge({ invisible, children }: { invisible: boolean; children: React
 }
 
 /**
- * The app bar's menu: backup, restore, the spreadsheet export, finding a transaction, and
- * installation.
+ * The app bar's menu: backup, restore, the spreadsheet export, finding a transaction, the
+ * months, and installation.
  */
 export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) {
   const { bookBloc } = CommonData.of();

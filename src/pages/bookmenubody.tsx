@@ -66,6 +66,7 @@ interface Toast {
 function prefetchPages(): void {
   const fetch = () => {
     void import('./findpage').catch(() => {});
+    void import('./monthspage').catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
   else setTimeout(fetch, 500);
@@ -217,6 +218,7 @@ export function BookMenuBody({
   }
   items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
   items.push(item('find', 'Find a transaction', () => navigation().push('find')));
+  items.push(item('months', 'Months', () => navigation().push('months')));
   if (installOffered) {
     items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
   } else if (homeScreenAdvice) {

@@ -19,6 +19,16 @@ const months = monthNames.map((name) => name.slice(0, 3));
 /** Shown in place of a time or date that cannot be read from the stored text. */
 export const unreadable = '—';
 
+/** "December 2026", for `month` 0 to 11. */
+export function monthAndYear(year: number, month: number): string {
+  return `${monthNames[month]} ${String(year).padStart(4, '0')}`;
+}
+
+/** "Dec", for `month` 0 to 11. */
+export function shortMonth(month: number): string {
+  return months[month] ?? unreadable;
+}
+
 /**
  * The time ("h:mm a": 3:15 PM, 12:00 AM) and date ("d/MMM/yyyy": 5/Jan/2021) of a stored
  * time stamp in the device's zone, both from one reading of the text; `spoken` is the

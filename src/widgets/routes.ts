@@ -1,10 +1,10 @@
 import { NavigationStack, useStackRoutes } from '../platform/navigation';
 
 /**
- * The app's screens: the home page, a page over it (the history, finding a transaction), and
- * a dialog over either.
+ * The app's screens: the home page, a page over it (the history, finding a transaction, the
+ * months), and a dialog over either.
  */
-export type Route = 'home' | 'history' | 'find' | 'dialog';
+export type Route = 'home' | 'history' | 'find' | 'months' | 'dialog';
 
 let stack: NavigationStack<Route> | undefined;
 
