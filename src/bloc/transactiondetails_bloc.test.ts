@@ -120,6 +120,25 @@ describe('TransactiondetailsBloc', () => {
     );
   });
 
+  it('answers a read while the row lines of the last one are still out, and writes its lines after them', async () => {
+    const { bloc, read, dao } = await loader();
+    for (const title of ['a', 'b', 'c']) await dao.insert(row(title, 1));
+    log = captureDebugLines();
+    const linesAtPublish: number[] = [];
+    bloc.listen((s) => {
+      if (!(s instanceof TransactionsLoaded)) return;
+      linesAtPublish.push(log!.lines.length);
+      // An entry and a new opening of the page, right as the first list shows.
+      if (s.transactions.length === 3) void dao.insert(row('d', 1)).then(read);
+    });
+    read();
+    await settle();
+    expect(linesAtPublish).toEqual([3, 3]);
+    const titles = log.lines.map((l) => /title: (\w)/.exec(l)?.[1] ?? l);
+    const header = ['read event', 'inside repository read', 'read'];
+    expect(titles).toEqual([...header, 'a', 'b', 'c', ...header, 'a', 'b', 'c', 'd']);
+  });
+
   it('writes its debug lines for a read of two rows', async () => {
     const { read, dao } = await loader();
     await dao.insert(row('a', 1));

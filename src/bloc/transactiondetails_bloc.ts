@@ -1,4 +1,4 @@
-import { debugPrint } from '../platform/debuglog';
+import { debugPrint, debugPrintEach } from '../platform/debuglog';
 import { nextIdleSlice } from '../platform/idle';
 import { mapText } from '../platform/numbertext';
 import { Emitter, ValueNotifier } from '../platform/observable';
@@ -10,9 +10,6 @@ import {
   type TransactiondetailsState,
   TransactionsLoaded,
 } from './transactiondetails_state';
-
-/** Row lines written per idle slice at the least, so a busy page still gets through them. */
-const minimumLines = 200;
 
 /** Loads every stored transaction on request; events are handled one at a time, in order. */
 export class TransactiondetailsBloc {
@@ -113,15 +110,7 @@ export class TransactiondetailsBloc {
     this.loadedFrom = generation;
     yield new TransactionsLoaded(rows);
     // The row lines come after the list is drawn, in idle time, so that a long history shows
-    // without waiting for them; the next event still waits until they are written.
-    let next = 0;
-    while (next < rows.length) {
-      const deadline = await nextIdleSlice();
-      const least = Math.min(rows.length, next + minimumLines);
-      while (next < rows.length && (next < least || deadline.timeRemaining() > 1)) {
-        debugPrint(mapText(rows[next]!, MoneyRepository.realColumns));
-        next++;
-      }
-    }
+    // without waiting for them; every later line, the next read's too, is written after them.
+    void debugPrintEach(rows.length, (i) => mapText(rows[i]!, MoneyRepository.realColumns));
   }
 }
