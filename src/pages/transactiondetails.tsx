@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
-  type Key,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -16,12 +12,12 @@ import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { rowKeys } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
 import { fontStyle, loadFontsAhead } from '../platform/fonts';
-import { afterNextPaint } from '../platform/idle';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { useCommonData } from '../widgets/commondata';
+import { LongList } from '../widgets/longlist';
 import { PageBar, UnreadableBook } from '../widgets/pageframe';
 import { StackedIcon } from '../widgets/stackedicon';
 import { earnColour, spendColour } from '../widgets/theme';
@@ -35,15 +31,6 @@ function estimatedRowHeight(): number {
   const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Math.round(4.5 * (root > 0 ? root : 16));
 }
-/** The box assumed before the list has measured its own: the window's (the list is never
- *  taller), read without a layout, so the first screenful is drawn with the list itself. */
-function assumedBox() {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-const listStyle: CSSProperties = { height: '100%', overflowY: 'auto', contain: 'strict' };
-const listReset: CSSProperties = { margin: 0, padding: 0, listStyle: 'none' };
-const rowBox: CSSProperties = { position: 'relative' };
-
 /** Every stored transaction, newest first. */
 export function TransactionDetails() {
   const { transactiondetailsBloc: loader } = useCommonData();
@@ -81,7 +68,7 @@ export function TransactionDetails() {
 /** What a list row is drawn from: display position `index` (0 at the top). */
 type RowAt = (index: number) => ReactNode;
 
-/** `count` rows, built only as they scroll into view. */
+/** `count` rows, built only as they scroll into view, every one of them reachable. */
 export function TransactionList({
   count,
   row,
@@ -91,113 +78,8 @@ export function TransactionList({
   row: RowAt;
   label?: string;
 }) {
-  const box = useRef<HTMLDivElement>(null);
   const [estimate] = useState(estimatedRowHeight);
-  // The first screenful is drawn at the estimated size, without the virtual list: making it,
-  // its pass over every row and its reading of the scroll position (which forced a layout of
-  // the rows before they could be painted) wait until that frame is out. The rows stand in
-  // normal flow between two paddings, so a row taller than estimated (a long note, larger text)
-  // pushes the next one down rather than overlapping it until it is measured.
-  const [live, setLive] = useState(false);
-  useEffect(() => afterNextPaint(() => setLive(true)), []);
-  return (
-    <div ref={box} style={listStyle}>
-      {live ? (
-        <VirtualRows count={count} row={row} label={label} box={box} estimate={estimate} />
-      ) : (
-        <Rows
-          count={count}
-          row={row}
-          label={label}
-          items={firstScreenful(count, estimate)}
-          total={count * estimate}
-        />
-      )}
-    </div>
-  );
-}
-
-type ListOf = { count: number; row: RowAt; label: string };
-
-function VirtualRows({
-  count,
-  row,
-  label,
-  box,
-  estimate,
-}: ListOf & {
-  box: RefObject<HTMLDivElement | null>;
-  estimate: number;
-}) {
-  const list = useVirtualizer({
-    count,
-    getScrollElement: () => box.current,
-    estimateSize: () => estimate,
-    initialRect: assumedBox(),
-    overscan,
-  });
-  return (
-    <Rows
-      count={count}
-      row={row}
-      label={label}
-      items={list.getVirtualItems()}
-      total={list.getTotalSize()}
-      measure={list.measureElement}
-    />
-  );
-}
-
-/** Where a row is drawn: display position `index`, `start` to `end` from the list's top. */
-type PlacedRow = { key: Key; index: number; start: number; end: number };
-
-function Rows({
-  count,
-  row,
-  label,
-  items,
-  total,
-  measure,
-}: ListOf & {
-  items: readonly PlacedRow[];
-  total: number;
-  measure?: (row: HTMLLIElement | null) => void;
-}) {
-  const above = items[0]?.start ?? 0;
-  const below = total - (items.at(-1)?.end ?? 0);
-  return (
-    <ul
-      aria-label={label}
-      style={{ ...listReset, paddingTop: above, paddingBottom: Math.max(0, below) }}
-    >
-      {items.map((item) => (
-        <li
-          key={item.key}
-          data-index={item.index}
-          ref={measure}
-          style={rowBox}
-          // Only some rows are in the page: a screen reader is told where each stands in all.
-          aria-setsize={count}
-          aria-posinset={item.index + 1}
-        >
-          {row(item.index)}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-const overscan = 4;
-
-/** The rows that fill the assumed box from the top, as the virtual list would place them. */
-function firstScreenful(count: number, size: number): PlacedRow[] {
-  const n = Math.min(count, Math.ceil(assumedBox().height / size) + overscan);
-  return Array.from({ length: n }, (_, index) => ({
-    key: index,
-    index,
-    start: index * size,
-    end: (index + 1) * size,
-  }));
+  return <LongList count={count} estimate={estimate} label={label} row={row} />;
 }
 
 // Spacing grows with the text size, but never by more than a narrow screen can give.

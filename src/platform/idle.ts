@@ -33,22 +33,3 @@ function deadlineIn(ms: number): IdleDeadline {
   const end = Date.now() + ms;
   return { timeRemaining: () => Math.max(0, end - Date.now()) };
 }
-
-/**
- * Calls `work` once the frame being prepared has been painted (on a later turn where the page
- * draws no frames). Returns a function that cancels it.
- */
-export function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (!drawsFrames()) {
-    timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
