@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { makeBook } from '../scripts/book.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 4193);
@@ -59,48 +59,21 @@ export async function serve() {
 const booksDir = join(dist, 'books');
 const books = new Map();
 
-/**
- * Writes the backup files the books are seeded from, one per size, into the served build:
- * earnings of 1 to 2 and spendings of 0.5, every balance following from the one before, notes
- * that repeat as in a kept book (most from a few dozen, some once), times a minute apart, most
- * with microseconds.
- */
+/** Writes the backup files the books are seeded from (scripts/book.mjs), into the served build. */
 export async function makeBooks(rowCounts = sizes) {
-  const sqlite3 = await sqlite3InitModule();
   mkdirSync(booksDir, { recursive: true });
   for (const rows of new Set(rowCounts)) {
     if (books.has(rows)) continue;
-    const db = new sqlite3.oo1.DB(':memory:');
-    db.exec(`CREATE TABLE transactions (_id INTEGER PRIMARY KEY AUTOINCREMENT,
-      title TEXT NOT NULL, balance DOUBLE NOT NULL, transaction_amount DOUBLE NOT NULL,
-      type_of_transaction TEXT NOT NULL, date_time TEXT NOT NULL)`);
-    db.exec('BEGIN');
-    db.exec({
-      sql: `INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
-        WITH RECURSIVE n(i) AS (SELECT 1 WHERE ? > 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?),
-        r AS (SELECT i, CASE WHEN i % 4 = 0 THEN 'spend' ELSE 'earn' END AS kind,
-                CASE WHEN i % 4 = 0 THEN 0.5 ELSE 1 + (i % 5) * 0.25 END AS amount FROM n)
-        SELECT CASE WHEN i % 7 = 0 THEN 'NIL' WHEN i % 7 < 5 THEN 'note ' || ((i * 31) % 40)
-                    ELSE 'paid back ' || i END,
-               sum(CASE kind WHEN 'spend' THEN -amount ELSE amount END)
-                 OVER (ORDER BY i ROWS UNBOUNDED PRECEDING),
-               amount, kind,
-               strftime('%Y-%m-%d %H:%M:%f', 1577836800 + i * 53, 'unixepoch')
-                 || CASE WHEN (i * 37) % 1000 = 0 THEN '' ELSE printf('%03d', (i * 37) % 1000) END
-                 || 'Z'
-        FROM r ORDER BY i`,
-      bind: [rows, rows],
-    });
-    db.exec('COMMIT');
-    db.exec('PRAGMA user_version = 2');
-    const last = Number(
-      db.selectValue('SELECT balance FROM transactions ORDER BY _id DESC LIMIT 1') ?? 0,
-    );
-    const bytes = sqlite3.capi.sqlite3_js_db_export(db.pointer);
-    db.close();
+    const { bytes, lastBalance } = await makeBook(rows);
     const path = join(booksDir, `${rows}.sqlite`);
     writeFileSync(path, bytes);
-    books.set(rows, { rows, path, url: `/books/${rows}.sqlite`, bytes: bytes.length, last });
+    books.set(rows, {
+      rows,
+      path,
+      url: `/books/${rows}.sqlite`,
+      bytes: bytes.length,
+      last: lastBalance,
+    });
   }
 }
 

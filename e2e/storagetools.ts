@@ -99,6 +99,12 @@ export async function storedRows(context: BrowserContext): Promise<StoredRow[]> 
   );
 }
 
+/** The rows of one query on the stored book, read through the engine (no app page may be open). */
+export async function storedSelect(context: BrowserContext, sql: string): Promise<unknown[][]> {
+  const [, raw] = await onStoredBook(context, [{ kind: 'open' }, { kind: 'select', sql }]);
+  return JSON.parse((raw as { json: string }).json) as unknown[][];
+}
+
 /**
  * Adds `count` earnings of 1 with balances 1, 2, 3 … on top of an empty book that the app
  * has already created.
