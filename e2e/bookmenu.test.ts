@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { makeBackup } from './backupfiles';
 import { openApp, record, untilDeviceCopy } from './helpers';
 
 const iPhoneSafari =
@@ -106,28 +107,160 @@ test('a book at risk is told once, beside the balance, and a dismissal is rememb
 test.describe('on an iPhone in Safari', () => {
   test.use({ userAgent: iPhoneSafari });
 
-  test('Add to Home Screen shows its two steps, from the menu and from the notice', async ({
+  test('Add to Home Screen begins with a backup, from the menu and from the notice', async ({
     page,
   }) => {
     await notPersisted(page);
     await openApp(page);
     expect(await menuItems(page)).toContain('Add to Home Screen');
+    // Its book is Safari's own, so it is not asked to restore one.
+    await expect(page.getByText('Moving from Safari? Restore your backup.')).toHaveCount(0);
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('menuitem', { name: 'Add to Home Screen' }).click();
     const steps = page.getByRole('dialog', { name: 'Add to Home Screen' });
     await expect(steps.getByRole('listitem')).toHaveText([
-      "Tap the Share button in Safari's toolbar.",
-      'Choose "Add to Home Screen".',
+      'Back up now and choose "Save to Files" in the share sheet.',
+      'Tap the Share button in Safari\'s toolbar and choose "Add to Home Screen".',
+      'Open Tillora from the Home Screen and choose Restore from backup.',
     ]);
+    // This Chromium has no share sheet for files: the backup is downloaded.
+    const download = page.waitForEvent('download');
+    await steps.getByRole('button', { name: 'Back up now' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^tillora-backup-.*\.sqlite$/);
+    await expect(page.getByText('Backup saved.')).toBeVisible();
     await steps.getByRole('button', { name: 'OK' }).click();
 
-    for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '2', note);
+    for (const note of ['a', 'b', 'c', 'd']) await record(page, 'Earn', '2', note);
     const notice = page.getByText(
       "Safari deletes a site's data after 7 days without a visit. Add Tillora to your Home Screen to keep your money book.",
     );
+    // Shown at the third entry, and still there after the fourth.
     await expect(notice).toBeVisible();
     await page.getByRole('button', { name: 'HOW' }).click();
     await expect(steps).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await expect(page.getByText(/^Last backup: \d{1,2}\/[A-Z][a-z]{2}\/\d{4}$/)).toBeVisible();
+  });
+});
+
+// A web app opened from the Home Screen names no Safari in its user agent.
+const iPhoneHomeScreen =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+
+/** How an iPhone tells a page that it runs from the Home Screen, emulated before it loads. */
+const standalone: [string, () => void][] = [
+  [
+    'navigator.standalone',
+    () => Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true }),
+  ],
+  [
+    'display-mode: standalone',
+    () => {
+      const matchMedia = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) =>
+        /display-mode:\s*standalone/.test(query)
+          ? ({ ...matchMedia(query), matches: true, media: query } as MediaQueryList)
+          : matchMedia(query);
+    },
+  ],
+];
+
+test.describe('on an iPhone, opened from the Home Screen', () => {
+  test.use({ userAgent: iPhoneHomeScreen });
+  const moving = (page: Page) => page.getByText('Moving from Safari? Restore your backup.');
+
+  for (const [how, emulate] of standalone) {
+    test(`an empty book offers to restore the backup made in Safari (${how})`, async ({
+      page,
+    }, info) => {
+      const backup = info.outputPath('from-safari.sqlite');
+      await makeBackup(3, backup);
+      await page.addInitScript(emulate);
+      await openApp(page);
+      await expect(moving(page)).toBeVisible();
+      const region = page.getByRole('region', { name: 'Notices' });
+      const chooser = page.waitForEvent('filechooser');
+      await region.getByRole('button', { name: 'RESTORE' }).click();
+      await (await chooser).setFiles(backup);
+      const dialog = page.getByRole('dialog', { name: 'Replace your money book?' });
+      await expect(dialog).toContainText('This backup holds 3 transactions, balance 7.5');
+      await dialog.getByRole('button', { name: 'REPLACE' }).click();
+      await expect(page.getByTestId('balance')).toHaveText('7.5');
+      await expect(moving(page)).toBeHidden();
+      // Installed, the book is no longer at risk, so no other notice takes its place.
+      await expect(page.getByRole('region', { name: 'Notices' })).toBeHidden();
+      await page.reload();
+      await openApp(page);
+      await expect(page.getByTestId('balance')).toHaveText('7.5');
+      await expect(moving(page)).toHaveCount(0);
+    });
+  }
+
+  test('the offer goes once closed, or once the book has an entry', async ({ page }) => {
+    await page.addInitScript(standalone[0]![1]);
+    await openApp(page);
+    await page
+      .getByRole('region', { name: 'Notices' })
+      .getByRole('button', { name: 'Close' })
+      .click();
+    await expect(moving(page)).toHaveCount(0);
+    await page.reload();
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'history' })).toBeVisible();
+    await expect(moving(page)).toHaveCount(0);
+
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await openApp(page);
+    await expect(moving(page)).toBeVisible();
+    await record(page, 'Earn', '5', 'started here');
+    await expect(moving(page)).toBeHidden();
+  });
+});
+
+const iPhoneChrome =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/130.0.6723.90 Mobile/15E148 Safari/604.1';
+
+test.describe('in a browser that offers no install', () => {
+  // Chrome on an iPhone: WebKit, no install prompt, no Home Screen steps of its own.
+  test.use({ userAgent: iPhoneChrome });
+  const atRisk = (page: Page) =>
+    page.getByText("This browser may delete Tillora's data. Back up regularly.");
+
+  test('a book at risk is told to back up, and that backup quiets the reminder', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await notPersisted(page);
+    await openApp(page);
+    expect(await menuItems(page)).not.toContain('Add to Home Screen');
+    const dot = page.getByRole('button', { name: 'menu' }).locator('.MuiBadge-badge');
+    for (let i = 1; i <= 2; i++) await record(page, 'Earn', '1', `t${i}`);
+    await expect(atRisk(page)).toHaveCount(0);
+    for (let i = 3; i <= 20; i++) await record(page, 'Earn', '1', `t${i}`);
+    await expect(atRisk(page)).toBeVisible();
+    await expect(dot).not.toHaveClass(/MuiBadge-invisible/);
+
+    const download = page.waitForEvent('download');
+    await page
+      .getByRole('region', { name: 'Notices' })
+      .getByRole('button', { name: 'BACK UP' })
+      .click();
+    expect((await download).suggestedFilename()).toMatch(/^tillora-backup-.*\.sqlite$/);
+    await expect(page.getByText('Backup saved.')).toBeVisible();
+    await expect(dot).toHaveClass(/MuiBadge-invisible/);
+    expect(await menuItems(page)).toContain('Back up');
+  });
+
+  test('an install offer that comes later takes the notice’s place', async ({ page }) => {
+    await notPersisted(page);
+    await openApp(page);
+    for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '1', note);
+    await expect(atRisk(page)).toBeVisible();
+    await offerInstall(page);
+    await expect(page.getByText('Install Tillora to keep your money book safe.')).toBeVisible();
+    await expect(atRisk(page)).toHaveCount(0);
   });
 });
 

@@ -108,10 +108,12 @@ test('an entry queued behind one that fails is stored on the stored balance, not
     await page.evaluate(() => Object.assign(window, { slowStorageMs: 0 }));
     if (submits[1]! < noticeAt) overlapped++;
     expected += 2;
-    await expect(page.getByRole('alert')).toContainText(`The earning of 5.0 (“too big ${i}`);
-    await expect(page.getByRole('alert')).toContainText('no room left');
+    // The book is at risk too (storage not persisted), which a notice of its own says.
+    const notSaved = page.getByRole('alert').filter({ hasText: 'was not saved' });
+    await expect(notSaved).toContainText(`The earning of 5.0 (“too big ${i}`);
+    await expect(notSaved).toContainText('no room left');
     await expect(balance(page)).toHaveText(`${expected}.0`);
-    await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+    await notSaved.getByRole('button', { name: 'Close' }).click();
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
   await page.close();

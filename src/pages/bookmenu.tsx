@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from 'react';
 import { readSetting, writeSetting } from '../platform/devicesettings';
 import {
+  isAppleMobile,
   isAppleMobileSafari,
   promptInstall,
   runsInstalled,
@@ -12,9 +13,9 @@ import {
 } from '../platform/install';
 import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
-import { hideNotice, showNotice } from '../widgets/noticeslot';
+import { hideNotice, type Notice, showNotice } from '../widgets/noticeslot';
 import { Tooltip } from '../widgets/tooltip';
-import { homeScreenHelp } from './bookmenustate';
+import { homeScreenHelp, menuRequest, menuWanted } from './bookmenustate';
 
 // The menu's list and dialogs are fetched on its first opening: they are not needed to show
 // the balance. The offline copy precaches them like every other script.
@@ -91,20 +92,23 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);
   const helpOpen = useNotifier(homeScreenHelp);
+  const request = useNotifier(menuRequest);
+  const wanted = useNotifier(menuWanted);
+  const requested = request !== undefined || wanted;
   // In an object: React would call a bare function given to useState.
   const [loaded, setLoaded] = useState<{ Body?: Body }>(() => ({ Body: body }));
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // The home page's notice can ask for the home screen steps before the menu was opened.
+  // The home page's notices can ask for the menu's work before the menu was opened.
   useEffect(() => {
-    if (!helpOpen || loaded.Body) return;
+    if (!(helpOpen || requested) || loaded.Body) return;
     let live = true;
     void loadBody().then((Body) => live && Body && setLoaded({ Body }));
     return () => {
       live = false;
     };
-  }, [helpOpen, loaded.Body]);
+  }, [helpOpen, requested, loaded.Body]);
 
   const open = (button: HTMLElement) => {
     if (loaded.Body) setAnchor(button);
@@ -144,46 +148,67 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
 const NOTICE_ID = 'keep-your-book';
 const NOTICE_SETTING = 'evictionNoticeDismissedAt';
 const NOTICE_QUIET_MS = 30 * 24 * 60 * 60 * 1000;
-let noticeShownThisRun = false;
+
+type AtRisk = 'safari' | 'install' | 'backUp';
+/** Which at-risk notice this run has shown. */
+let shownThisRun: AtRisk | undefined;
+
+const atRiskNotices: Record<AtRisk, Pick<Notice, 'text' | 'action'>> = {
+  safari: {
+    text: "Safari deletes a site's data after 7 days without a visit. Add Tillora to your Home Screen to keep your money book.",
+    action: {
+      label: 'HOW',
+      run: () => {
+        homeScreenHelp.value = true;
+      },
+    },
+  },
+  install: {
+    text: 'Install Tillora to keep your money book safe.',
+    action: {
+      label: 'INSTALL',
+      run: () => {
+        hideNotice(NOTICE_ID);
+        void promptInstall().catch((error: unknown) => {
+          console.warn('The install prompt failed:', error);
+        });
+      },
+    },
+  },
+  backUp: {
+    text: "This browser may delete Tillora's data. Back up regularly.",
+    action: {
+      label: 'BACK UP',
+      run: () => {
+        menuRequest.value = 'backUp';
+      },
+    },
+  },
+};
 
 /**
- * Tells the user, once per run, that a browser may delete the book while storage is not
- * kept for sure and the app is not installed, and how to install it.
+ * Tells the user, once per run, that the browser may delete the book while storage is not
+ * kept for sure and the app is not installed: how to install it where the browser offers
+ * that, else to back up. An install offer that comes later takes the notice's place.
  */
 export function useEvictionNotice(): void {
   const { bookBloc } = CommonData.of();
   const rows = useNotifier(bookBloc.rowCount);
   const installOffered = useInstallOffered();
   useEffect(() => {
-    if (!installOffered) hideNotice(NOTICE_ID);
-    if (noticeShownThisRun || rows === undefined || rows < 3 || runsInstalled()) return;
+    if (!installOffered && shownThisRun === 'install') hideNotice(NOTICE_ID);
+    if (rows === undefined || rows < 3 || runsInstalled()) return;
+    const kind: AtRisk = isAppleMobileSafari() ? 'safari' : installOffered ? 'install' : 'backUp';
+    if (shownThisRun && !(shownThisRun === 'backUp' && kind === 'install')) return;
     const dismissedAt = readSetting<number>(NOTICE_SETTING);
     if (dismissedAt !== undefined && Date.now() - dismissedAt < NOTICE_QUIET_MS) return;
-    const apple = isAppleMobileSafari();
-    if (!apple && !installOffered) return;
     let current = true;
     void storagePersisted().then((persisted) => {
-      if (!current || persisted || noticeShownThisRun) return;
-      noticeShownThisRun = true;
+      if (!current || persisted || shownThisRun === kind) return;
+      shownThisRun = kind;
       showNotice({
         id: NOTICE_ID,
-        text: apple
-          ? "Safari deletes a site's data after 7 days without a visit. Add Tillora to your Home Screen to keep your money book."
-          : 'Install Tillora to keep your money book safe.',
-        action: apple
-          ? {
-              label: 'HOW',
-              run: () => {
-                homeScreenHelp.value = true;
-              },
-            }
-          : {
-              label: 'INSTALL',
-              run: () => {
-                hideNotice(NOTICE_ID);
-                void promptInstall().catch(() => {});
-              },
-            },
+        ...atRiskNotices[kind],
         onDismiss: () => writeSetting(NOTICE_SETTING, Date.now()),
       });
     });
@@ -191,4 +216,36 @@ export function useEvictionNotice(): void {
       current = false;
     };
   }, [rows, installOffered]);
+}
+
+const MOVING_ID = 'moving-from-safari';
+const MOVING_SETTING = 'movingNoticeClosed';
+
+/**
+ * On an iPhone or iPad, the app added to the Home Screen starts with storage of its own, empty:
+ * while its book is, it offers to restore the backup made in Safari.
+ */
+export function useMovingFromSafariNotice(): void {
+  const { bookBloc } = CommonData.of();
+  const rows = useNotifier(bookBloc.rowCount);
+  useEffect(() => {
+    if (rows === undefined) return;
+    if (rows > 0) {
+      hideNotice(MOVING_ID);
+      return;
+    }
+    if (!isAppleMobile() || !runsInstalled() || readSetting<boolean>(MOVING_SETTING)) return;
+    menuWanted.value = true;
+    showNotice({
+      id: MOVING_ID,
+      text: 'Moving from Safari? Restore your backup.',
+      action: {
+        label: 'RESTORE',
+        run: () => {
+          menuRequest.value = 'chooseRestoreFile';
+        },
+      },
+      onDismiss: () => writeSetting(MOVING_SETTING, true),
+    });
+  }, [rows]);
 }

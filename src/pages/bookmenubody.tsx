@@ -30,7 +30,7 @@ import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
-import { homeScreenHelp } from './bookmenustate';
+import { homeScreenHelp, type MenuRequest, menuRequest } from './bookmenustate';
 
 /** 1 234: groups of three, kept together on one line. */
 function countText(n: number): string {
@@ -165,6 +165,22 @@ export function BookMenuBody({
       else say(verdict.message, 'error');
     }, 'The file could not be read.');
 
+  // What a notice asks, as its item would do it; the latest handlers, whenever it asks.
+  const requests = useRef<Record<MenuRequest, () => void>>(undefined as never);
+  requests.current = {
+    backUp: () => void backUp(),
+    chooseRestoreFile: () => picker.current?.click(),
+  };
+  useEffect(() => {
+    const take = (request: MenuRequest | undefined) => {
+      if (!request) return;
+      menuRequest.value = undefined;
+      requests.current[request]();
+    };
+    take(menuRequest.value);
+    return menuRequest.subscribe(take);
+  }, []);
+
   const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     // Choosing the same file again must be seen as a new choice.
@@ -285,9 +301,16 @@ export function BookMenuBody({
       <Dialog open={helpOpen} onClose={() => setHomeScreenHelp(false)}>
         <DialogTitle>Add to Home Screen</DialogTitle>
         <DialogContent>
+          {/* The Home Screen app keeps a book of its own, empty at first: the backup carries it. */}
           <DialogContentText component="ol" sx={{ pl: 2, m: 0 }}>
-            <li>Tap the Share button in Safari's toolbar.</li>
-            <li>Choose "Add to Home Screen".</li>
+            <li>
+              <Button size="small" sx={{ ml: -0.5 }} onClick={() => void backUp()}>
+                Back up now
+              </Button>{' '}
+              and choose "Save to Files" in the share sheet.
+            </li>
+            <li>Tap the Share button in Safari's toolbar and choose "Add to Home Screen".</li>
+            <li>Open Tillora from the Home Screen and choose Restore from backup.</li>
           </DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -23,7 +23,7 @@ import { navigation, pageOf, useRoutes } from '../widgets/routes';
 import { useStorageStatus } from '../widgets/storagegate';
 import { Tooltip } from '../widgets/tooltip';
 import { VisuallyHidden } from '../widgets/visuallyhidden';
-import { BookMenu, useEvictionNotice } from './bookmenu';
+import { BookMenu, useEvictionNotice, useMovingFromSafariNotice } from './bookmenu';
 
 // A start-up quicker than this shows no message, so a fast phone never sees it flash.
 const slowOpening = 400;
@@ -38,6 +38,7 @@ export function HomePage({ title }: { title: string }) {
   const slow = useLasting(loading, slowOpening);
   const topGap = portrait ? 0.15 * height : 0.02 * width;
   useEvictionNotice();
+  useMovingFromSafariNotice();
   usePrivateWindowNotice();
   useLostBookOffer();
   const historyButton = useRef<HTMLButtonElement>(null);

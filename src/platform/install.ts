@@ -33,12 +33,19 @@ export async function promptInstall(): Promise<boolean> {
   return (await event.userChoice).outcome === 'accepted';
 }
 
+/**
+ * An iPhone or iPad (an iPad asks for the desktop site, so it names itself a Mac with touch).
+ * Every browser there, and each app added to the Home Screen, keeps its own storage.
+ */
+export function isAppleMobile(): boolean {
+  const ua = navigator.userAgent;
+  return /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
+}
+
 /** Safari on an iPhone or iPad, where only "Add to Home Screen" installs a site. */
 export function isAppleMobileSafari(): boolean {
   const ua = navigator.userAgent;
-  const appleMobile =
-    /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1);
-  return appleMobile && /Safari/.test(ua) && !/CriOS|FxiOS|EdgiOS|OPiOS/.test(ua);
+  return isAppleMobile() && /Safari/.test(ua) && !/CriOS|FxiOS|EdgiOS|OPiOS/.test(ua);
 }
 
 /** Whether the app runs installed (from the home screen) rather than in a browser tab. */
