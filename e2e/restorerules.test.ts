@@ -90,6 +90,8 @@ test('backups that break the rows’ rules are refused by their first bad row, a
     await openApp(page);
     await record(page, 'Earn', '12.5', 'kept');
     await record(page, 'Spend', '2.5', 'also kept');
+    // Listed from the book, so stored before the kill.
+    await expectHistory(page, ['also kept', 'kept']);
     own.kill();
     await waitForExit(own.pid);
     const before = readFileSync(poolFileOf(dir));
