@@ -53,6 +53,11 @@ test('records, survives a reload, a restart and the network going away, lists ne
   await page.reload();
   await openApp(page, server.url);
   expect(await balance(page)).toBe('69.75');
+  // Its storage was timed once and found on disk: no private-window notice, now or later.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tillora.storageLasts')))
+    .toBe('true');
+  expect(await page.$('::-p-text(This looks like a private window)')).toBeNull();
   expect(warnings).toEqual([]);
   await browser.close();
 
