@@ -4,11 +4,12 @@ import { type JSX, StrictMode, startTransition, useEffect, useState } from 'reac
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
+import { nextIdleSlice } from './platform/idle';
 import { resizeContentForKeyboard } from './platform/viewport';
 import { CommonData } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
 import { pageOf, type Route, useRoutes } from './widgets/routes';
-import { StorageGate } from './widgets/storagegate';
+import { StorageGate, useStorageStatus } from './widgets/storagegate';
 import { theme } from './widgets/theme';
 
 type Page = () => JSX.Element;
@@ -103,12 +104,23 @@ function Covered({ hidden, children }: { hidden: boolean; children: React.ReactN
   return <div style={{ display: hidden ? 'none' : undefined }}>{children}</div>;
 }
 
+/** Calls `shown` once the first screen that needs the stored book is painted: its balance, or
+ *  the page saying why the book cannot be opened. */
+function FirstScreen({ shown }: { shown: () => void }) {
+  const settled = useStorageStatus().state !== 'loading';
+  useEffect(() => {
+    if (settled) void nextIdleSlice().then(shown);
+  }, [settled, shown]);
+  return null;
+}
+
 /** The root view: the keepers' holder around the themed application frame. */
-function TilloraApp({ title }: { title: string }) {
+function TilloraApp({ title, shown }: { title: string; shown: () => void }) {
   return (
     <CommonData>
       <ThemeProvider theme={theme}>
         <CssBaseline />
+        <FirstScreen shown={shown} />
         <StorageGate>
           <AppFrame title={title} />
         </StorageGate>
@@ -117,19 +129,21 @@ function TilloraApp({ title }: { title: string }) {
   );
 }
 
-/** Draws the app in place of the page's shell. */
-export function startApp() {
+/** Draws the app in place of the page's shell; settles once its first screen is painted. */
+export function startApp(): Promise<void> {
   resizeContentForKeyboard();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element.');
   const app = createRoot(root);
   // Drawn in slices, so the worker's answers to the opening book are taken between them rather
   // than waiting for the whole first render.
-  startTransition(() =>
-    app.render(
-      <StrictMode>
-        <TilloraApp title="Tillora" />
-      </StrictMode>,
+  return new Promise((shown) =>
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <TilloraApp title="Tillora" shown={shown} />
+        </StrictMode>,
+      ),
     ),
   );
 }

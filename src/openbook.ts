@@ -3,4 +3,4 @@
 // The keepers join this same open when they ask for the book, and report its failure.
 import { SqliteDB } from './database/sqlitedb';
 
-export const opening: Promise<unknown> = SqliteDB.instance.db.catch(() => {});
+void SqliteDB.instance.db.catch(() => {});
