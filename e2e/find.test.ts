@@ -239,15 +239,23 @@ for (const size of [
       await openFind(page);
       await field(page).fill('salary');
       const row = rows(page).first();
-      await expectLaidOut(page, {
+      const above = {
         back: page.getByRole('button', { name: 'Back' }),
         heading: page.getByRole('heading', { name: 'Find' }),
         field: field(page),
         count: count(page),
-        amount: row.getByTestId('amount'),
-        balance: row.getByTestId('row-balance'),
-        date: row.getByTestId('date'),
-      });
+      };
+      // Text at twice its size makes a row taller than the list's share of a small screen: the
+      // row's parts are checked scrolled to, as a user sees them.
+      for (const parts of [{ amount: 'amount', balance: 'row-balance' }, { date: 'date' }]) {
+        const shown = Object.fromEntries(
+          Object.entries(parts).map(([name, id]) => [name, row.getByTestId(id)]),
+        );
+        await expect(async () => {
+          await Object.values(shown)[0]!.scrollIntoViewIfNeeded();
+          await expectLaidOut(page, { ...above, ...shown });
+        }).toPass({ timeout: 10_000 });
+      }
       await row.click();
       await dialog(page).getByRole('button', { name: 'Reverse this entry' }).click();
       await expectLaidOut(page, {

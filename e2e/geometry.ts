@@ -47,3 +47,28 @@ export async function expectLaidOut(page: Page, controls: Record<string, Locator
     }
   }
 }
+
+/** The page does not scroll sideways. */
+export async function expectNoSidewaysScroll(page: Page, where: string) {
+  const over = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(over, `${where} scrolls sideways`).toBeLessThanOrEqual(0);
+}
+
+/** How many lines the element's text takes. */
+export function lineCount(locator: Locator): Promise<number> {
+  return locator.evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
+
+/** The field shows its whole value: nothing is scrolled out of view. */
+export function hiddenText(field: Locator): Promise<number> {
+  return field.evaluate((e) => e.scrollWidth - e.clientWidth);
+}
+
+/** The computed font size of the element, in px. */
+export function fontPx(locator: Locator): Promise<number> {
+  return locator.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+}

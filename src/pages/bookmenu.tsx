@@ -126,7 +126,6 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
         <IconButton
           ref={buttonRef}
           aria-label="menu"
-          edge="end"
           aria-haspopup="menu"
           aria-expanded={anchor ? 'true' : undefined}
           color="inherit"
@@ -134,7 +133,7 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
           onClick={(event) => open(event.currentTarget)}
         >
           <DotBadge invisible={due === undefined}>
-            <MoreVert />
+            <MoreVert sx={{ fontSize: 24 }} />
           </DotBadge>
         </IconButton>
       </Tooltip>

@@ -208,6 +208,8 @@ export function BookMenuBody({
   const item = (key: string, label: string, run: () => void) => (
     <MenuItem
       key={key}
+      // A long entry wraps onto a second line rather than being cut at a narrow screen's edge.
+      sx={{ whiteSpace: 'normal' }}
       onClick={() => {
         close();
         run();

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppCredentials } from '../appcredentials';
 import { BannerAd } from '../platform/banner';
 import { useChannelValue } from '../platform/channelstore';
-import { fontStyle } from '../platform/fonts';
+import { fontStyle, numberFontSize } from '../platform/fonts';
 import { numberText } from '../platform/numbertext';
 import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
@@ -68,24 +68,33 @@ export function HomePage({ title }: { title: string }) {
       <AppBar position="sticky" color="primary">
         <Toolbar>
           <AppBarIconTitle icon={AccountBalanceWallet} title={title} />
+          <BookMenu buttonRef={menuButton} />
+          {/* The one action at the trailing end of the bar. */}
           <Tooltip title="history">
             <IconButton
               ref={historyButton}
               aria-label="history"
+              edge="end"
               color="inherit"
               onClick={() => navigation().push('history')}
             >
               <History sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
-          <BookMenu buttonRef={menuButton} />
         </Toolbar>
       </AppBar>
       <NoticeSlot />
       <Box
         component="main"
         aria-busy={loading}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          // The balance is sized by this box's width.
+          containerType: 'inline-size',
+        }}
       >
         {balance && (
           <>
@@ -95,8 +104,10 @@ export function HomePage({ title }: { title: string }) {
               aria-live="polite"
               sx={{
                 ...fontStyle('michroma', 30, 700),
+                fontSize: numberFontSize(balanceText ?? '', 30, '100cqi - 2rem'),
+                lineHeight: 1.2,
                 textAlign: 'center',
-                overflowWrap: 'anywhere',
+                whiteSpace: 'nowrap',
                 px: '1rem',
               }}
             >
@@ -110,7 +121,13 @@ export function HomePage({ title }: { title: string }) {
         )}
         <Box
           role="status"
-          sx={{ display: 'flex', alignItems: 'center', gap: '0.5rem', mt: '1rem', px: '1rem' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '0.5rem',
+            mt: slow ? '1rem' : 0,
+            px: '1rem',
+          }}
         >
           {slow && (
             <>
@@ -120,16 +137,9 @@ export function HomePage({ title }: { title: string }) {
           )}
         </Box>
       </Box>
-      {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats. */}
-      <Box
-        sx={{
-          position: 'sticky',
-          bottom: 0,
-          zIndex: 1050,
-          p: '1rem',
-          '@media (max-width: 22.49em)': { p: '0.5rem 0.25rem' },
-        }}
-      >
+      {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats.
+          The panel sizes its parts by this box's width. */}
+      <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1050, containerType: 'inline-size' }}>
         <InputAction />
       </Box>
     </Box>

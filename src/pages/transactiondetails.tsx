@@ -11,7 +11,7 @@ import {
 import { ReadTransactionsEvent } from '../bloc/transactiondetails_event';
 import { rowKeys } from '../bloc/transactiondetails_state';
 import { TransactionType } from '../model/transactiontype';
-import { fontStyle, loadFontsAhead } from '../platform/fonts';
+import { fontStyle, loadFontsAhead, numberFontSize } from '../platform/fonts';
 import { numberText } from '../platform/numbertext';
 import type { RowMap } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
@@ -101,9 +101,14 @@ const text: CSSProperties = { margin: 0, lineHeight: 1.5, letterSpacing: '0.0093
 const amountStyle = (colour: string): CSSProperties => ({
   ...text,
   ...fontStyle('michroma', 18, 700, colour),
-  overflowWrap: 'anywhere',
+  whiteSpace: 'nowrap',
 });
 const amountStyles = { spend: amountStyle(spendColour), earn: amountStyle(earnColour) };
+/** The amount, whole on its line: smaller only where the row cannot hold it at its size. */
+const amountIn = (kind: 'spend' | 'earn', amount: string): CSSProperties => ({
+  ...amountStyles[kind],
+  fontSize: numberFontSize(amount, 18, '100cqi'),
+});
 const titleStyle: CSSProperties = {
   ...text,
   ...fontStyle('kalam', 16, 500, '#000000'),
@@ -112,13 +117,24 @@ const titleStyle: CSSProperties = {
 };
 const timeStyle: CSSProperties = { ...text, ...fontStyle('zcool', 17, 400, '#000000') };
 const dateStyle: CSSProperties = { ...text, ...fontStyle('teko', 18, 400, 'rgba(0, 0, 0, 0.87)') };
-const middleStyle: CSSProperties = { flex: 1, minWidth: 0 };
+// The note and the time and date share a line while there is room for both; on a narrow
+// screen or with large text the time and date go under them, at the end.
+const partsStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: space,
+};
+const middleStyle: CSSProperties = { flex: '1 1 8rem', minWidth: 0, containerType: 'inline-size' };
 const endStyle: CSSProperties = {
   display: 'grid',
   gridTemplateRows: '1fr 1fr',
   justifyItems: 'center',
   alignItems: 'center',
   flex: 'none',
+  marginLeft: 'auto',
 };
 const iconStyle = (colour: string): CSSProperties => ({
   display: 'block',
@@ -219,23 +235,25 @@ export function TransactionRow({
             />
           }
         />
-        <div style={middleStyle}>
-          <p data-testid="amount" style={amountStyles[kind]}>
-            {amount}
-          </p>
-          {underAmount}
-          <p data-testid="title" style={titleStyle}>
-            {title}
-          </p>
-          {underTitle}
-        </div>
-        <div style={endStyle}>
-          <p data-testid="time" style={timeStyle}>
-            {time}
-          </p>
-          <p data-testid="date" style={dateStyle}>
-            {date}
-          </p>
+        <div style={partsStyle}>
+          <div style={middleStyle}>
+            <p data-testid="amount" style={amountIn(kind, amount)}>
+              {amount}
+            </p>
+            {underAmount}
+            <p data-testid="title" style={titleStyle}>
+              {title}
+            </p>
+            {underTitle}
+          </div>
+          <div style={endStyle}>
+            <p data-testid="time" style={timeStyle}>
+              {time}
+            </p>
+            <p data-testid="date" style={dateStyle}>
+              {date}
+            </p>
+          </div>
         </div>
       </div>
     </>

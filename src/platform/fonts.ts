@@ -11,14 +11,33 @@ export const fonts = {
   zcool: "'ZCOOL QingKe HuangYou', sans-serif",
 } as const;
 
-/** Text style in one of the families at a size, weight and colour. */
+/**
+ * Text style in one of the families at a size (logical pixels at the default text size,
+ * drawn in rem so that it follows the user's text size), weight and colour.
+ */
 export function fontStyle(
   family: keyof typeof fonts,
   fontSize: number,
   fontWeight: number,
   color?: string,
 ) {
-  return { fontFamily: fonts[family], fontSize, fontWeight, color };
+  return { fontFamily: fonts[family], fontSize: rem(fontSize), fontWeight, color };
+}
+
+/** Logical pixels at the default text size of 16, in rem. */
+const rem = (px: number) => `${px / 16}rem`;
+
+// Michroma's advances in em; a digit is at most 1 em ("4"), other characters are narrower.
+const michromaAdvances: Record<string, number> = { '.': 0.23, '-': 0.51, e: 0.77, '+': 0.69 };
+
+/**
+ * A font size for a number in Michroma that keeps it whole on one line: `px` as given, or
+ * less where `room` (a CSS length, such as "100cqi") is narrower than the number at `px`.
+ */
+export function numberFontSize(text: string, px: number, room: string): string {
+  let em = 0;
+  for (const c of text) em += michromaAdvances[c] ?? 1;
+  return `min(${rem(px)}, calc((${room}) / ${Math.max(em, 1).toFixed(2)}))`;
 }
 
 /**

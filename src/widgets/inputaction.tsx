@@ -7,6 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { PendingTransaction } from '../model/pendingTransaction';
 import { TransactionType } from '../model/transactiontype';
+import { amountSizes, coinEm, coinGapEm, useFittedAmount } from './amountfit';
 import { useCommonData } from './commondata';
 import { EntryDialog, type OpeningTap } from './entrydialog';
 import { InputActionState } from './inputactionstate';
@@ -14,6 +15,32 @@ import { MoneyPot, type MoneyPotAnimation } from './moneypot';
 import { navigation, useRoutes } from './routes';
 import { earnColour, spendColour } from './theme';
 import { Tooltip } from './tooltip';
+
+const hintText = 'Money Earned/Spend';
+
+// The panel needs a query container around it (the home page gives it one). The buttons keep
+// 70 px while the field still has room beside them for nine digits (0.59 em each) at the
+// text's floor, and go down to 48 px (the least a finger needs) for it; the spaces give way
+// first.
+const fieldLeast = `(${(9 * 0.59 + coinEm + coinGapEm).toFixed(2)}rem + 2px)`;
+const panelSpacing = {
+  '--button': `clamp(48px, calc((100cqi - ${fieldLeast}) / 2), 70px)`,
+  '--space': `clamp(0px, calc((100cqi - 2 * var(--button) - ${fieldLeast}) / 8), 16px)`,
+  px: 'var(--space)',
+  py: 'clamp(0.25rem, var(--space), 1rem)',
+} as const;
+
+const hintBox = {
+  position: 'absolute',
+  inset: `0 0 0 ${coinEm + coinGapEm}em`,
+  display: 'flex',
+  alignItems: 'center',
+  pointerEvents: 'none',
+  color: 'text.secondary',
+  fontWeight: 400,
+  lineHeight: 1.15,
+  '& > span': { fontSize: `${amountSizes.hint}rem` },
+} as const;
 
 type OpenDialog = { hint: string; name: string; opener?: OpeningTap; closed: () => void };
 
@@ -53,9 +80,12 @@ export function InputAction() {
   }, [dialog, routes]);
 
   const closeDialog = () => navigation().pop();
+  const fieldBox = useRef<HTMLDivElement>(null);
+  const hint = useRef<HTMLSpanElement>(null);
+  useFittedAmount(fieldBox, _amountFocusNode, hint, amountText);
 
   return (
-    <Box component="section" aria-label="Earn or spend">
+    <Box component="section" aria-label="Earn or spend" sx={panelSpacing}>
       {/* Above the row, so a message never moves the buttons or the field. */}
       {message !== undefined && (
         <Alert id={messageId} severity="error" sx={{ mb: '0.5rem', py: 0 }}>
@@ -67,9 +97,7 @@ export function InputAction() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
-          // Tight at the narrowest phones, so a whole amount stays in view between the buttons.
-          gap: '0.75rem',
-          '@media (max-width: 22.49em)': { gap: '0.25rem' },
+          gap: 'min(var(--space), 12px)',
         }}
       >
         <MoneyButton
@@ -81,34 +109,59 @@ export function InputAction() {
             void state._earnMoney();
           }}
         />
-        {/* The standard field's own parts: the text field around them brought the select menu
-            and its popover into the first screen's code. */}
-        <Input
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            '& .MuiInputBase-input': { fontSize: 26, fontWeight: 700, py: '0.375rem' },
-            '& .MuiInputBase-input::placeholder': { fontSize: 16, fontWeight: 400 },
-            '& .MuiInputAdornment-root': { mr: '0.25rem' },
-          }}
-          value={amountText}
-          onChange={(e) => state.typeAmount(e.target.value)}
-          inputRef={_amountFocusNode}
-          autoFocus
-          placeholder="Money Earned/Spend"
-          error={message !== undefined}
-          inputProps={{
-            'aria-label': 'Amount',
-            'aria-describedby': message !== undefined ? messageId : undefined,
-            inputMode: 'decimal',
-            autoComplete: 'off',
-          }}
-          startAdornment={
-            <InputAdornment position="start">
-              <MonetizationOn aria-hidden sx={{ fontSize: 24 }} />
-            </InputAdornment>
-          }
-        />
+        <Box
+          ref={fieldBox}
+          sx={{ flex: 1, minWidth: 0, position: 'relative', fontSize: `${amountSizes.typed}rem` }}
+        >
+          {/* The standard field's own parts: the text field around them brought the select
+              menu and its popover into the first screen's code. */}
+          <Input
+            fullWidth
+            sx={{
+              fontSize: 'inherit',
+              // As tall at every text length, so the row never moves while typing.
+              minHeight: `max(48px, calc(${amountSizes.typed}rem * 1.2 + 0.5rem))`,
+              '& .MuiInputBase-input': {
+                fontWeight: 700,
+                // A finger's height at any text size.
+                height: 'max(1.2em, 48px - 0.5rem)',
+                py: '0.25rem',
+              },
+              // Drawn by the hint below, which can wrap; kept for screen readers.
+              '& .MuiInputBase-input::placeholder': { color: 'transparent', opacity: 0 },
+            }}
+            value={amountText}
+            onChange={(e) => state.typeAmount(e.target.value)}
+            inputRef={_amountFocusNode}
+            autoFocus
+            placeholder={hintText}
+            error={message !== undefined}
+            inputProps={{
+              'aria-label': 'Amount',
+              'aria-describedby': message !== undefined ? messageId : undefined,
+              inputMode: 'decimal',
+              autoComplete: 'off',
+            }}
+            startAdornment={
+              <InputAdornment
+                position="start"
+                sx={{ mr: `${coinGapEm}em`, height: 'auto', maxHeight: 'none' }}
+              >
+                {/* Cropped to the coin, so it scales with the text it stands before. */}
+                <MonetizationOn aria-hidden viewBox="2 2 20 20" sx={{ fontSize: `${coinEm}em` }} />
+              </InputAdornment>
+            }
+          />
+          {amountText === '' && (
+            <Box aria-hidden sx={hintBox}>
+              <span ref={hint} data-testid="amount-hint">
+                Money Earned/
+                <wbr />
+                Spend
+              </span>
+            </Box>
+          )}
+        </Box>
         <MoneyButton
           label="Spend"
           colour={spendColour}
@@ -164,8 +217,9 @@ function MoneyButton({
           onClick({ area: event.currentTarget.getBoundingClientRect(), at: event.timeStamp })
         }
         sx={{
-          width: 70,
-          height: 70,
+          width: 'var(--button)',
+          height: 'var(--button)',
+          minHeight: 0,
           flex: 'none',
           borderRadius: '8px',
           p: 1,

@@ -24,7 +24,7 @@ const bubble: CSSProperties = {
   borderRadius: 4,
   background: 'rgba(97, 97, 97, 0.92)',
   color: '#fff',
-  font: '500 11px/1.4 Roboto, Helvetica, Arial, sans-serif',
+  font: '500 0.6875rem/1.4 Roboto, Helvetica, Arial, sans-serif',
   whiteSpace: 'nowrap',
   pointerEvents: 'none',
 };
