@@ -83,7 +83,6 @@ export function HomePage({ title }: { title: string }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <NoticeSlot />
       <Box
         component="main"
         aria-busy={loading}
@@ -138,8 +137,9 @@ export function HomePage({ title }: { title: string }) {
         </Box>
       </Box>
       {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats.
-          The panel sizes its parts by this box's width. */}
+          The notices stand above the panel, and the panel sizes its parts by this box's width. */}
       <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1050, containerType: 'inline-size' }}>
+        <NoticeSlot />
         <InputAction />
       </Box>
     </Box>

@@ -26,7 +26,18 @@ export function hideNotice(id: string): void {
   if (shown.value.some((n) => n.id === id)) shown.value = shown.value.filter((n) => n.id !== id);
 }
 
-/** The notices under the app bar, in the page's flow so they never cover anything. */
+// On a narrow screen or with large text the buttons go under the text rather than past the
+// screen's edge.
+const noticeLayout = {
+  flexWrap: 'wrap',
+  '& .MuiAlert-message': { flex: '1 1 10rem', minWidth: 0, overflowWrap: 'anywhere' },
+  '& .MuiAlert-action': { ml: 'auto', pl: '0.5rem' },
+} as const;
+
+/**
+ * The notices, just above the earn/spend panel: they move neither the banner nor the
+ * balance, and the messages that show at the top of the page never cover their buttons.
+ */
 export function NoticeSlot() {
   const notices = useNotifier(shown);
   if (!notices.length) return null;
@@ -45,6 +56,7 @@ export function NoticeSlot() {
           <Alert
             key={notice.id}
             severity="warning"
+            sx={noticeLayout}
             action={
               <>
                 {notice.action && (

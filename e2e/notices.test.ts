@@ -1,0 +1,122 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectLaidOut, expectNoSidewaysScroll } from './geometry';
+import { balance, openApp, record } from './helpers';
+
+/** A page whose storage the browser does not promise to keep. */
+const notPersisted = (page: Page) =>
+  page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'persisted', {
+      value: () => Promise.resolve(false),
+    });
+  });
+
+/** A browser that keeps this site's data only until the window closes. */
+const temporaryStorage = (page: Page) =>
+  page.addInitScript(() => {
+    const estimate = StorageManager.prototype.estimate;
+    StorageManager.prototype.estimate = async function () {
+      return { ...(await estimate.call(this)), quota: 100 * 1024 * 1024 };
+    };
+  });
+
+/** The browser offers installation, as Chromium does with `beforeinstallprompt`. */
+const offerInstall = (page: Page) =>
+  page.evaluate(() => {
+    const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: async () => {},
+      userChoice: Promise.resolve({ outcome: 'dismissed' }),
+    });
+    window.dispatchEvent(event);
+  });
+
+const region = (page: Page) => page.getByRole('region', { name: 'Notices' });
+
+type Shown = [name: string, text: string, show: (page: Page) => Promise<void>];
+
+const recordThree = async (page: Page) => {
+  for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '1', note);
+};
+
+const notices: Shown[] = [
+  [
+    'the book at risk',
+    "This browser may delete Tillora's data. Back up regularly.",
+    async (page) => {
+      await notPersisted(page);
+      await openApp(page);
+      await recordThree(page);
+    },
+  ],
+  [
+    'install to keep the book',
+    'Install Tillora to keep your money book safe.',
+    async (page) => {
+      await notPersisted(page);
+      await openApp(page);
+      await offerInstall(page);
+      await recordThree(page);
+    },
+  ],
+  [
+    'a private window',
+    'This looks like a private window: what you record here is deleted when it closes.',
+    async (page) => {
+      await temporaryStorage(page);
+      await openApp(page);
+    },
+  ],
+];
+
+const sizes = [
+  { name: '390×844', width: 390, height: 844 },
+  { name: '320×568', width: 320, height: 568 },
+  { name: '844×390', width: 844, height: 390 },
+];
+
+for (const size of sizes) {
+  test.describe(`at ${size.name}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    for (const [name, text, show] of notices) {
+      test(`the notice "${name}" moves neither the banner nor the balance and covers nothing`, async ({
+        page,
+      }) => {
+        await openApp(page);
+        const without = (await balance(page).boundingBox())!;
+        await show(page);
+        await expect(region(page).getByText(text)).toBeVisible();
+        const bar = (await page.getByRole('banner').boundingBox())!;
+        const banner = (await page.getByTestId('banner').boundingBox())!;
+        expect(banner.y).toBeCloseTo(bar.y + bar.height, 1);
+        expect(await balance(page).boundingBox()).toEqual(without);
+        await expectLaidOut(page, {
+          balance: balance(page),
+          notice: region(page),
+          earn: page.getByRole('button', { name: 'Earn', exact: true }),
+          amount: page.getByRole('textbox', { name: 'Amount' }),
+        });
+        await expectNoSidewaysScroll(page, 'the home page with a notice');
+      });
+    }
+
+    test('a message at the top never covers a notice: its buttons stay tappable', async ({
+      page,
+    }) => {
+      await notPersisted(page);
+      await openApp(page);
+      await recordThree(page);
+      const notice = region(page).getByText("This browser may delete Tillora's data.");
+      await expect(notice).toBeVisible();
+      const download = page.waitForEvent('download');
+      await region(page).getByRole('button', { name: 'BACK UP' }).click();
+      await download;
+      const message = page.getByText('Backup saved.');
+      await expect(message).toBeVisible();
+      await expectLaidOut(page, { message, notice: region(page) });
+      // Tapped while the message shows; a covered button would not take the tap.
+      await region(page).getByRole('button', { name: 'Close' }).click({ timeout: 5000 });
+      await expect(notice).toBeHidden();
+      await expect(message).toBeVisible();
+    });
+  });
+}
