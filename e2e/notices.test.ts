@@ -10,15 +10,6 @@ const notPersisted = (page: Page) =>
     });
   });
 
-/** A browser that keeps this site's data only until the window closes. */
-const temporaryStorage = (page: Page) =>
-  page.addInitScript(() => {
-    const estimate = StorageManager.prototype.estimate;
-    StorageManager.prototype.estimate = async function () {
-      return { ...(await estimate.call(this)), quota: 100 * 1024 * 1024 };
-    };
-  });
-
 /** The browser offers installation, as Chromium does with `beforeinstallprompt`. */
 const offerInstall = (page: Page) =>
   page.evaluate(() => {
@@ -31,7 +22,11 @@ const offerInstall = (page: Page) =>
 
 const region = (page: Page) => page.getByRole('region', { name: 'Notices' });
 
-type Shown = [name: string, text: string, show: (page: Page) => Promise<void>];
+/**
+ * Brings the notice up. `newWindow`: the context starts as a new window would (the browser
+ * tests' own contexts are off the record, and start as if told about it).
+ */
+type Shown = [name: string, text: string, show: (page: Page) => Promise<void>, newWindow?: true];
 
 const recordThree = async (page: Page) => {
   for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '1', note);
@@ -61,9 +56,10 @@ const notices: Shown[] = [
     'a private window',
     'This looks like a private window: what you record here is deleted when it closes.',
     async (page) => {
-      await temporaryStorage(page);
       await openApp(page);
+      await record(page, 'Earn', '1', 'a');
     },
+    true,
   ],
 ];
 
@@ -77,25 +73,27 @@ for (const size of sizes) {
   test.describe(`at ${size.name}`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
-    for (const [name, text, show] of notices) {
-      test(`the notice "${name}" moves neither the banner nor the balance and covers nothing`, async ({
-        page,
-      }) => {
-        await openApp(page);
-        const without = (await balance(page).boundingBox())!;
-        await show(page);
-        await expect(region(page).getByText(text)).toBeVisible();
-        const bar = (await page.getByRole('banner').boundingBox())!;
-        const banner = (await page.getByTestId('banner').boundingBox())!;
-        expect(banner.y).toBeCloseTo(bar.y + bar.height, 1);
-        expect(await balance(page).boundingBox()).toEqual(without);
-        await expectLaidOut(page, {
-          balance: balance(page),
-          notice: region(page),
-          earn: page.getByRole('button', { name: 'Earn', exact: true }),
-          amount: page.getByRole('textbox', { name: 'Amount' }),
+    for (const [name, text, show, newWindow] of notices) {
+      test.describe(`the notice "${name}"`, () => {
+        if (newWindow) test.use({ storageState: { cookies: [], origins: [] } });
+        test('moves neither the banner nor the balance and covers nothing', async ({ page }) => {
+          await show(page);
+          await expect(region(page).getByText(text)).toBeVisible();
+          const bar = (await page.getByRole('banner').boundingBox())!;
+          const banner = (await page.getByTestId('banner').boundingBox())!;
+          expect(banner.y).toBeCloseTo(bar.y + bar.height, 1);
+          const withNotice = await balance(page).boundingBox();
+          await expectLaidOut(page, {
+            balance: balance(page),
+            notice: region(page),
+            earn: page.getByRole('button', { name: 'Earn', exact: true }),
+            amount: page.getByRole('textbox', { name: 'Amount' }),
+          });
+          await expectNoSidewaysScroll(page, 'the home page with a notice');
+          await region(page).getByRole('button', { name: 'Close' }).click();
+          await expect(region(page)).toBeHidden();
+          expect(await balance(page).boundingBox()).toEqual(withNotice);
         });
-        await expectNoSidewaysScroll(page, 'the home page with a notice');
       });
     }
 
