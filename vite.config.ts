@@ -20,16 +20,39 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-/** The policy goes into the built page only: the dev server needs inline scripts. */
+/**
+ * What the server sends with every file of the built app (README, "Put it on a phone"): the
+ * policy again, with what only a header can carry, no page of another site framing this one.
+ */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': `${contentSecurityPolicy}; frame-ancestors 'none'`,
+  // For browsers that do not know frame-ancestors.
+  'X-Frame-Options': 'DENY',
+};
+
+/**
+ * The policy goes into the built page, so that any static host applies it, and into the
+ * headers of the server that `npm start` runs. Not into the dev server: it needs inline scripts.
+ */
 function securityPolicy(): Plugin {
   return {
     name: 'tillora-content-security-policy',
-    apply: 'build',
-    transformIndexHtml: (html) =>
-      html.replace(
-        '<meta charset="UTF-8" />',
-        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
-      ),
+    transformIndexHtml: {
+      handler: (html, ctx) =>
+        ctx.server
+          ? html
+          : html.replace(
+              '<meta charset="UTF-8" />',
+              `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
+            ),
+    },
+    configurePreviewServer(server) {
+      // Before the files are served, so every answer carries them, a 404 too.
+      server.middlewares.use((_req, res, next) => {
+        for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+        next();
+      });
+    },
   };
 }
 
