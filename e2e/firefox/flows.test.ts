@@ -54,8 +54,11 @@ test('records, survives a reload, a restart and the network going away, lists ne
   await openApp(page, server.url);
   expect(await balance(page)).toBe('69.75');
   // Its storage was timed once and found on disk: no private-window notice, now or later.
+  // It is timed when the page is idle, which a loaded machine may put off a while.
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('tillora.storageLasts')))
+    .poll(() => page.evaluate(() => localStorage.getItem('tillora.storageLasts')), {
+      timeout: 30_000,
+    })
     .toBe('true');
   expect(await page.$('::-p-text(This looks like a private window)')).toBeNull();
   expect(warnings).toEqual([]);
