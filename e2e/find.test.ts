@@ -85,7 +85,9 @@ test.describe('finding a transaction', () => {
     await expect(balance(page)).toHaveText('12.75');
     await expect(page.getByRole('button', { name: 'menu' })).toBeFocused();
     await openFind(page);
-    // Opened afresh: the last search is gone.
+    // Opened afresh, its code already here and the focus on a button of the home page: the
+    // field still takes the focus from the closing menu, and the last search is gone.
+    await expect(field(page)).toBeFocused();
     await expect(field(page)).toHaveValue('');
     await page.goBack();
     await expect(balance(page)).toBeVisible();

@@ -56,6 +56,9 @@ test.describe('the months page', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(balance(page)).toHaveText('854.8000000000001');
     await expect(page.getByRole('button', { name: 'menu' })).toBeFocused();
+    // Opened again from the menu, the page's heading takes the focus from the closing menu.
+    await openMonths(page);
+    await expect(page.getByRole('heading', { name: 'Months', level: 1 })).toBeFocused();
   });
 
   test('a book with no entries says so and draws no chart', async ({ page }) => {

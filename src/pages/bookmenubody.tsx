@@ -204,6 +204,18 @@ export function BookMenuBody({
     }, 'The replaced money book could not be brought back.');
   };
 
+  // A page opened from the menu takes the focus itself: the closing menu must neither pull it
+  // back while it fades nor hand it to the hidden menu button. So the menu lets go of the focus
+  // first, and the page opens on the next turn, once the menu has been drawn closed.
+  const [toPage, setToPage] = useState(false);
+  useEffect(() => {
+    if (anchor) setToPage(false);
+  }, [anchor]);
+  const openPage = (route: 'find' | 'months') => {
+    setToPage(true);
+    setTimeout(() => navigation().push(route), 0);
+  };
+
   /** A menu entry that closes the menu, then runs. */
   const item = (key: string, label: string, run: () => void) => (
     <MenuItem
@@ -235,8 +247,8 @@ export function BookMenuBody({
     items.push(item('undo', `Undo the restore of ${localTimeAndDate(undoMark.at).date}`, undo));
   }
   items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
-  items.push(item('find', 'Find a transaction', () => navigation().push('find')));
-  items.push(item('months', 'Months', () => navigation().push('months')));
+  items.push(item('find', 'Find a transaction', () => openPage('find')));
+  items.push(item('months', 'Months', () => openPage('months')));
   if (installOffered) {
     items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
   } else if (homeScreenAdvice) {
@@ -249,6 +261,8 @@ export function BookMenuBody({
         open={anchor !== null}
         anchorEl={anchor}
         onClose={close}
+        disableEnforceFocus={toPage}
+        disableRestoreFocus={toPage}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
