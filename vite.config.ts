@@ -187,6 +187,9 @@ function preloadApp(): Plugin {
   };
 }
 
+/** The IndexedDB engine's files in the build: its worker chunk and its wasm. */
+const secondEngineFiles = ['**/assets/idbbook-*.js', '**/assets/wa-sqlite-*.wasm'];
+
 export default defineConfig(({ mode }) => ({
   // No page fallback: an unknown address is not the app.
   appType: 'mpa',
@@ -235,7 +238,19 @@ export default defineConfig(({ mode }) => ({
         // Only the app's own address opens the app offline; robots.txt and unknown files
         // go to the server.
         navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
-        globIgnores: ['**/node_modules/**/*', '404.html'],
+        // The IndexedDB engine is not precached: only a device without sync access handles
+        // fetches it, and its worker keeps it in a cache of its own for offline starts
+        // (src/platform/sqlite/idbbook.ts), which this route reads first.
+        globIgnores: ['**/node_modules/**/*', '404.html', ...secondEngineFiles],
+        runtimeCaching: [
+          {
+            // Written into the service worker as it stands: it can name nothing outside itself.
+            urlPattern: ({ url }) =>
+              /^\/assets\/(?:idbbook-[^/]*\.js|wa-sqlite-[^/]*\.wasm)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tillora-second-engine' },
+          },
+        ],
       },
     }),
   ],

@@ -51,6 +51,8 @@ export class Disk {
   private failing: { at: number; as: 'quota' | 'short' | 'io' } | undefined;
   /** Thrown at whoever opens the device's folder: storage refused (private window). */
   refusal: DOMException | undefined;
+  /** Whether files open with sync access handles; WebKitGTK refuses them as unsupported. */
+  syncHandles = true;
   readonly handles = new Set<FakeSyncAccessHandle>();
 
   constructor() {
@@ -128,6 +130,14 @@ export class Disk {
     for (const [name, node] of [...folder.entries]) {
       if (node instanceof FakeFile && which(name, node.view())) folder.entries.delete(name);
     }
+  }
+
+  /** Whether the pool in `poolDirectory` holds the database `name`. */
+  holdsPoolFile(poolDirectory: string, name: string): boolean {
+    const wanted = new TextEncoder().encode(`${name}\0`);
+    return [...this.files(`${poolDirectory}/.opaque`).values()].some((bytes) =>
+      wanted.every((b, i) => bytes[i] === b),
+    );
   }
 
   private node(path: string): Node | undefined {
@@ -256,6 +266,9 @@ class FakeFileHandle extends FakeHandle {
   }
 
   async createSyncAccessHandle(): Promise<FakeSyncAccessHandle> {
+    if (this.file.disk && !this.file.disk.syncHandles) {
+      throw fail('NotSupportedError', 'Backend does not support this operation');
+    }
     if (this.file.open) {
       throw fail(
         'NoModificationAllowedError',

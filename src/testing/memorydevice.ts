@@ -4,6 +4,7 @@
  * runner, so the test build can use it in a browser.
  */
 import { bookCopies } from '../database/bookcopies';
+import { bookPlace, type SecondPlace } from '../platform/sqlite/bookplace';
 import { type Engine, loadEngine } from '../platform/sqlite/engine';
 import { opfsPlace } from '../platform/sqlite/opfsplace';
 import {
@@ -124,16 +125,37 @@ export function provideMemoryEngine(engine: Engine): void {
   shared = engine;
 }
 
+/**
+ * Where a browser without sync access handles keeps the book, as the move between the two
+ * ways of keeping it sees it. In tests it is a second disk of the device with a pool of its
+ * own (IndexedDB itself runs in the browser tests only).
+ */
+function secondPlace(disk: Disk, under: string, vfsName: string): SecondPlace {
+  const place = opfsPlace({ under, vfsName });
+  return {
+    ...place,
+    mount: async (...args) => ({ ...(await place.mount(...args)), kind: 'idb' }),
+    holdsBook: async () => disk.holdsPoolFile('.tillora', '/tillora.db'),
+    removeAll: async () => disk.clearSiteData(),
+  };
+}
+
 export class MemoryDevice {
   readonly disk: Disk;
+  /** The device's second way of keeping the book (IndexedDB in a browser). */
+  readonly secondDisk: Disk;
   readonly lock = new MemoryLock();
   private readonly under: string;
+  private readonly secondUnder: string;
   private current: { page: object; run: StoreRun } | undefined;
 
   constructor(private readonly engine: Engine = memoryEngine()) {
     const { disk, under } = newDisk();
     this.disk = disk;
     this.under = under;
+    const second = newDisk();
+    this.secondDisk = second.disk;
+    this.secondUnder = second.under;
   }
 
   /**
@@ -148,8 +170,11 @@ export class MemoryDevice {
     const clock = hastyClock();
     const store = createBookStore({
       engine: this.engine,
-      // Each page's pool is a new file layer of its own in the shared engine.
-      files: opfsPlace({ under: this.under, vfsName: `tillora-memory-device-${++pages}` }),
+      // Each page's pools are new file layers of their own in the shared engine.
+      files: bookPlace(
+        opfsPlace({ under: this.under, vfsName: `tillora-memory-device-${++pages}` }),
+        secondPlace(this.secondDisk, this.secondUnder, `tillora-memory-device-${pages}-second`),
+      ),
       lock: this.lock.forPage(page),
       clock,
       tell: (event) => events.push(event),
@@ -175,8 +200,11 @@ export class MemoryDevice {
    */
   kill({ handlesOpen = false }: { handlesOpen?: boolean } = {}): () => void {
     if (!this.current) return () => {};
-    const handles = [...this.disk.handles];
-    if (!handlesOpen) this.disk.crash();
+    const handles = [...this.disk.handles, ...this.secondDisk.handles];
+    if (!handlesOpen) {
+      this.disk.crash();
+      this.secondDisk.crash();
+    }
     this.lock.drop(this.current.page);
     this.current = undefined;
     return () => {

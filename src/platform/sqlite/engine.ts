@@ -60,6 +60,7 @@ export interface BookDb {
   bytes(): MaybePromise<Uint8Array>;
   /** Whether a transaction is open, so a failed step can roll it back. */
   inTransaction(): MaybePromise<boolean>;
+  close(): MaybePromise<void>;
 }
 
 /** A sqlite-wasm connection as a file of the book. */
@@ -73,6 +74,7 @@ export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
     select: (sql, args) => selectOn(db, sql, args),
     bytes: () => sqlite3.capi.sqlite3_js_db_export(db.pointer!),
     inTransaction: () => db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
+    close: () => db.close(),
   };
 }
 

@@ -9,7 +9,7 @@ import {
   readAside,
   removeAside,
 } from './asidecopies';
-import { engineDb } from './engine';
+import { type BookDb, engineDb } from './engine';
 import { ASIDE_PREFIX } from './protocol';
 import type { Clock, FilePlace, MountedPlace, PlaceNeeds } from './store';
 
@@ -139,8 +139,14 @@ function mountedPool(
   asideDirectory: string,
 ): MountedPlace {
   const aside = (name: string) => name.startsWith(ASIDE_PREFIX);
+  const opened: BookDb[] = [];
   return {
-    open: (path) => engineDb(sqlite3, new pool.OpfsSAHPoolDb(path)),
+    kind: 'opfs',
+    open(path) {
+      const db = engineDb(sqlite3, new pool.OpfsSAHPoolDb(path));
+      opened.push(db);
+      return db;
+    },
     names: async (prefix) =>
       aside(prefix)
         ? asideNames(asideDirectory)
@@ -162,6 +168,10 @@ function mountedPool(
       }
       const capacity = pool.getCapacity();
       return count >= capacity ? undefined : `${count} of ${capacity} files left`;
+    },
+    async close() {
+      for (const db of opened) await db.close();
+      pool.pauseVfs();
     },
   };
 }

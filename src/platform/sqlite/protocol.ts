@@ -41,6 +41,8 @@ export interface Requests {
   removeKept: { args: { name: string }; result: null };
   /** Fails with `StorageVanishedError` when the stored files are gone. */
   check: { args: Record<string, never>; result: null };
+  /** Which way the book is kept: the private file system, or IndexedDB. */
+  keptIn: { args: Record<string, never>; result: 'opfs' | 'idb' };
 }
 
 export type Statement = { path: string; sql: string; args: SqlValue[] };

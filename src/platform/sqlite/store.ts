@@ -54,6 +54,8 @@ export interface FilePlace {
 
 /** The files of a mounted place: open databases and whole files kept beside them. */
 export interface MountedPlace {
+  /** Which way the files are kept: the private file system, or IndexedDB. */
+  readonly kind: 'opfs' | 'idb';
   open(path: string): BookDb | Promise<BookDb>;
   names(prefix: string): Promise<string[]>;
   read(name: string): Promise<Uint8Array>;
@@ -64,6 +66,8 @@ export interface MountedPlace {
    * undefined while everything is there.
    */
   missing(): Promise<string | undefined>;
+  /** Closes what it opened and lets its files go; nothing of it may be used afterwards. */
+  close(): Promise<void>;
 }
 
 export interface BookStoreParts {
@@ -219,6 +223,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       await checkFiles();
       return null;
     },
+    keptIn: async () => (await mounted()).kind,
   };
 
   // Every request starts with a clean log, fails at once once the files have gone, and

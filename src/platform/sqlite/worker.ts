@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 import { mark } from '../marks';
+import { bookPlace } from './bookplace';
 import { deviceClock, webLock } from './browserparts';
 import { loadEngine } from './engine';
+import { idbPlace } from './idbplace';
 import { opfsPlace } from './opfsplace';
 import { type FromWorker, OWNER_LOCK, type Request, serveInOrder, transferOf } from './protocol';
 import { createBookStore } from './store';
@@ -26,7 +28,7 @@ function post(message: FromWorker) {
 const serve = serveInOrder(
   createBookStore({
     engine,
-    files: opfsPlace(),
+    files: bookPlace(opfsPlace(), idbPlace()),
     lock: webLock(OWNER_LOCK),
     clock: deviceClock,
     tell: post,
