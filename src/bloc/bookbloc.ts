@@ -1,5 +1,6 @@
 import { readSetting, writeSetting } from '../platform/devicesettings';
 import { nextIdleSlice } from '../platform/idle';
+import { storagePersisted } from '../platform/install';
 import { ValueNotifier } from '../platform/observable';
 import { requestPersistentStorage, storageRoom } from '../platform/persistence';
 import {
@@ -175,6 +176,18 @@ export class BookBloc {
     await whenSettled();
     await this.keepDailyCopy();
     await this.loadCopies();
+  }
+
+  /**
+   * Where the book lives, in plain words: in this browser's storage, and whether the browser
+   * has promised to keep it when space runs low.
+   */
+  async whereKept(): Promise<{ text: string; keptIn: 'opfs' | 'idb' }> {
+    const [keptIn, persisted] = await Promise.all([this.repository.keptIn(), storagePersisted()]);
+    const text = persisted
+      ? "Kept in this browser's storage, kept by the browser even when space runs low"
+      : "Kept in this browser's storage";
+    return { text, keptIn };
   }
 
   /** Counts the stored rows and whether a backup is due; call after the book changed. */

@@ -109,6 +109,11 @@ export function BookMenuBody({
     homeScreenHelp.value = open;
   };
   const picker = useRef<HTMLInputElement>(null);
+  const [kept, setKept] = useState<Awaited<ReturnType<typeof bookBloc.whereKept>>>();
+  // Asked at each opening: the browser may have promised to keep the storage since.
+  useEffect(() => {
+    if (anchor) void bookBloc.whereKept().then(setKept, () => setKept(undefined));
+  }, [anchor, bookBloc]);
   // The pages this menu opens are fetched once it has been opened, while the user looks at it.
   useEffect(() => prefetchPages(), []);
 
@@ -270,9 +275,20 @@ export function BookMenuBody({
           {items}
         </MenuList>
         <Divider />
-        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 1.5, pb: 1 }}>
           {mark ? `Last backup: ${localTimeAndDate(mark.at).date}` : 'Last backup: never'}
         </Typography>
+        {kept && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ px: 2, pb: 1.5, maxWidth: '17rem' }}
+            data-testid="kept-in"
+            data-kept-in={kept.keptIn}
+          >
+            {kept.text}
+          </Typography>
+        )}
       </Popover>
       <input
         ref={picker}

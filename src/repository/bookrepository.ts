@@ -74,6 +74,11 @@ export class BookRepository {
     await (await this.db).request('removeKept', { name });
   }
 
+  /** Which way the device keeps the book: its private file system, or IndexedDB. */
+  async keptIn(): Promise<'opfs' | 'idb'> {
+    return (await this.db).request('keptIn', {});
+  }
+
   countRows(afterId = 0): Promise<number> {
     return this.moneyTransactionDAO.countRows(afterId);
   }
