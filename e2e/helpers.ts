@@ -78,9 +78,37 @@ export function profileDir(): string {
   return mkdtempSync(join(tmpdir(), 'tillora-profile-'));
 }
 
-export async function launchProfile(dir: string): Promise<BrowserContext> {
+/** The two ways the app keeps the book: the private file system, or IndexedDB. */
+export type Store = 'opfs' | 'idb';
+export const stores: readonly Store[] = ['opfs', 'idb'];
+
+/**
+ * Has the app's worker find no sync access handles, as WebKitGTK and older Safari offer none:
+ * the book is then kept in IndexedDB. The offline copy must be off (`serviceWorkers: 'block'`),
+ * since a worker it serves is not seen here.
+ */
+export async function withoutSyncAccessHandles(context: BrowserContext): Promise<void> {
+  await context.route('**/assets/worker-*.js', async (route) => {
+    const response = await route.fetch();
+    const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+    await route.fulfill({ response, body });
+  });
+}
+
+/** Which way the book of the open app is kept, as the menu's footer says. */
+export async function keptIn(page: Page): Promise<string | null> {
+  await openMenu(page);
+  const footer = page.getByTestId('kept-in');
+  await expect(footer).toHaveText(/^Kept in this browser's storage/);
+  const way = await footer.getAttribute('data-kept-in');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toBeHidden();
+  return way;
+}
+
+export async function launchProfile(dir: string, store: Store = 'opfs'): Promise<BrowserContext> {
   const use = config.use ?? {};
-  return chromium.launchPersistentContext(dir, {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: use.launchOptions?.executablePath,
     args: use.launchOptions?.args,
     baseURL,
@@ -89,7 +117,10 @@ export async function launchProfile(dir: string): Promise<BrowserContext> {
     isMobile: use.isMobile,
     locale: 'en-US',
     timezoneId: 'UTC',
+    serviceWorkers: store === 'idb' ? 'block' : 'allow',
   });
+  if (store === 'idb') await withoutSyncAccessHandles(context);
+  return context;
 }
 
 export const rows = (page: Page) => page.getByTestId('transaction-row');

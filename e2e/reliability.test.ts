@@ -7,14 +7,18 @@ import {
   baseURL,
   expectHistory,
   heldLocks,
+  keptIn,
   launchProfile,
   openApp,
   openHistory,
   profileDir,
   record,
   rows,
+  stores,
   submitEntry,
+  withoutSyncAccessHandles,
 } from './helpers';
+import { brokenChain, storedRows } from './storagetools';
 
 /**
  * The process group of the browser this test worker launched on the profile: the browser is
@@ -57,22 +61,25 @@ const endings: [string, (browser: BrowserContext, dir: string) => Promise<void>]
   ['the browser process killed', (_, dir) => killBrowser(dir)],
 ];
 
-for (const [ending, end] of endings) {
-  test(`${ending} right after SUBMIT: the transaction is all there or not there at all`, async () => {
+const cases = [...endings.map((e) => [...e, 'opfs'] as const), [...endings[1]!, 'idb'] as const];
+
+for (const [ending, end, store] of cases) {
+  test(`${ending} right after SUBMIT, the book in ${store}: the transaction is all there or not there at all`, async () => {
     test.setTimeout(120_000);
     const dir = profileDir();
     try {
       let expected = 10;
-      let browser = await launchProfile(dir);
+      let browser = await launchProfile(dir, store);
       let page = await browser.newPage();
       await openApp(page);
+      expect(await keptIn(page)).toBe(store);
       await record(page, 'Earn', '10', 'start');
       let kept = 0;
       const tries = 4;
       for (let i = 1; i <= tries; i++) {
         await submitEntry(page, 'Earn', '5', `crash ${i}`);
         await end(browser, dir);
-        browser = await launchProfile(dir);
+        browser = await launchProfile(dir, store);
         page = await browser.newPage();
         await openApp(page);
         const shown = await balance(page).textContent();
@@ -103,6 +110,41 @@ for (const [ending, end] of endings) {
   });
 }
 
+for (const store of stores) {
+  test(`the browser killed during a burst of entries, the book in ${store}: the first ones stored whole, in order, each balance on the one before`, async () => {
+    test.setTimeout(120_000);
+    const dir = profileDir();
+    try {
+      let browser = await launchProfile(dir, store);
+      let page = await browser.newPage();
+      await openApp(page);
+      await record(page, 'Earn', '10', 'start');
+      const notes = Array.from({ length: 8 }, (_, i) => `burst ${i + 1}`);
+      for (const [i, note] of notes.entries()) {
+        await submitEntry(page, i % 3 === 2 ? 'Spend' : 'Earn', String(i + 1), note);
+      }
+      await killBrowser(dir);
+      browser = await launchProfile(dir, store);
+      page = await browser.newPage();
+      await openApp(page);
+      expect(await keptIn(page)).toBe(store);
+      const shown = await balance(page).textContent();
+      await page.close();
+      const stored = await storedRows(browser);
+      const titles = stored.map((r) => r.title);
+      expect(titles.slice(0, 1)).toEqual(['start']);
+      expect(titles.slice(1)).toEqual(notes.slice(0, titles.length - 1));
+      expect(brokenChain(stored)).toEqual([]);
+      expect(shown).toBe(stored.at(-1)!.balance.toFixed(1));
+      console.log(`${store}: ${titles.length - 1} of ${notes.length} entries stored when killed`);
+      await browser.close();
+    } finally {
+      await killBrowser(dir, { running: false });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
 /** Serves the database worker with `prefix` run before its own code. */
 function prefixWorker(page: Page, prefix: string) {
   return page.route('**/assets/worker-*.js', async (route) => {
@@ -119,8 +161,14 @@ test.describe('storage that cannot be used', () => {
       "This browser cannot keep Tillora's data",
     ],
     [
-      'no sync access handles in the worker',
-      (page) => prefixWorker(page, 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'),
+      // Neither way of keeping the book: the private file system without sync access
+      // handles, and no IndexedDB.
+      'no sync access handles and no IndexedDB in the worker',
+      (page) =>
+        prefixWorker(
+          page,
+          "delete FileSystemFileHandle.prototype.createSyncAccessHandle; Object.defineProperty(self, 'indexedDB', { value: undefined });",
+        ),
       "This browser cannot keep Tillora's data",
     ],
     [
@@ -157,34 +205,50 @@ test.describe('storage that cannot be used', () => {
   }
 });
 
-test('a transaction the device has no room for: the user is told and nothing is half-stored', async ({
-  page,
-  context,
-  baseURL,
-}) => {
-  await openApp(page);
-  await record(page, 'Earn', '10', 'start');
-  // Make sure the first one is on disk before the room runs out.
-  await page.reload();
-  await expect(balance(page)).toHaveText('10.0');
-  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(baseURL!).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
-  await record(page, 'Earn', '5', 'x'.repeat(200_000));
-  await expect(page.getByRole('alert')).toContainText('The earning of 5.0 (“xxxx');
-  await expect(page.getByRole('alert')).toContainText(
-    'was not saved: this device has no room left',
-  );
-  // The balance shown goes back to the stored one.
-  await expect(balance(page)).toHaveText('10.0');
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  await record(page, 'Earn', '2', 'after');
-  await expect(balance(page)).toHaveText('12.0');
-  await page.reload();
-  await expect(balance(page)).toHaveText('12.0');
-  await expectHistory(page, ['after', 'start']);
-});
+for (const store of stores) {
+  test.describe(`the book in ${store}`, () => {
+    // A worker the offline copy serves would not be kept from its sync access handles.
+    if (store === 'idb') test.use({ serviceWorkers: 'block' });
+
+    test('a transaction the device has no room for: the user is told and nothing is half-stored', async ({
+      page,
+      context,
+      baseURL,
+    }) => {
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(baseURL!).origin;
+      if (store === 'idb') {
+        await withoutSyncAccessHandles(context);
+        // This Chromium holds IndexedDB to a quota only in databases made under it: the
+        // device is given little room before the book is made, not after.
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 300_000 });
+      }
+      await openApp(page);
+      expect(await keptIn(page)).toBe(store);
+      await record(page, 'Earn', '10', 'start');
+      // Make sure the first one is on disk before the room runs out.
+      await page.reload();
+      await expect(balance(page)).toHaveText('10.0');
+      await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+      if (store === 'opfs') {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+      }
+      await record(page, 'Earn', '5', 'x'.repeat(400_000));
+      await expect(page.getByRole('alert')).toContainText('The earning of 5.0 (“xxxx');
+      await expect(page.getByRole('alert')).toContainText(
+        'was not saved: this device has no room left',
+      );
+      // The balance shown goes back to the stored one.
+      await expect(balance(page)).toHaveText('10.0');
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await record(page, 'Earn', '2', 'after');
+      await expect(balance(page)).toHaveText('12.0');
+      await page.reload();
+      await expect(balance(page)).toHaveText('12.0');
+      await expectHistory(page, ['after', 'start']);
+    });
+  });
+}
 
 test('a history page whose code cannot be fetched says so and leaves the app working', async ({
   page,

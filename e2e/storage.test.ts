@@ -1,6 +1,15 @@
 import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { balance, expectHistory, launchProfile, openApp, profileDir, record } from './helpers';
+import {
+  balance,
+  expectHistory,
+  keptIn,
+  launchProfile,
+  openApp,
+  profileDir,
+  record,
+  stores,
+} from './helpers';
 
 test.describe('on a browser profile on disk', () => {
   let dir: string;
@@ -36,31 +45,34 @@ test.describe('on a browser profile on disk', () => {
     await browser.close();
   });
 
-  test('a second tab is told the app is open elsewhere and takes over once the first closes', async () => {
-    const browser = await launchProfile(dir);
-    const first = await browser.newPage();
-    await openApp(first);
-    await record(first, 'Earn', '10', 'from the first tab');
+  for (const store of stores) {
+    test(`a second tab is told the app is open elsewhere and takes over once the first closes, the book in ${store}`, async () => {
+      const browser = await launchProfile(dir, store);
+      const first = await browser.newPage();
+      await openApp(first);
+      expect(await keptIn(first)).toBe(store);
+      await record(first, 'Earn', '10', 'from the first tab');
 
-    const second = await browser.newPage();
-    await second.goto('/');
-    await expect(
-      second.getByRole('heading', { name: 'Tillora is open in another tab' }),
-    ).toBeVisible();
-    await expect(second.getByRole('button', { name: 'Earn', exact: true })).toHaveCount(0);
-    // The first tab is unharmed.
-    await record(first, 'Earn', '5', 'still first');
-    await expect(balance(first)).toHaveText('15.0');
+      const second = await browser.newPage();
+      await second.goto('/');
+      await expect(
+        second.getByRole('heading', { name: 'Tillora is open in another tab' }),
+      ).toBeVisible();
+      await expect(second.getByRole('button', { name: 'Earn', exact: true })).toHaveCount(0);
+      // The first tab is unharmed.
+      await record(first, 'Earn', '5', 'still first');
+      await expect(balance(first)).toHaveText('15.0');
 
-    await first.close();
-    // The second tab opens the money book by itself once it is free.
-    await expect(balance(second)).toHaveText('15.0', { timeout: 15_000 });
-    await openApp(second);
-    await record(second, 'Spend', '1', 'from the second tab');
-    await expect(balance(second)).toHaveText('14.0');
-    await expectHistory(second, ['from the second tab', 'still first', 'from the first tab']);
-    await browser.close();
-  });
+      await first.close();
+      // The second tab opens the money book by itself once it is free.
+      await expect(balance(second)).toHaveText('15.0', { timeout: 15_000 });
+      await openApp(second);
+      await record(second, 'Spend', '1', 'from the second tab');
+      await expect(balance(second)).toHaveText('14.0');
+      await expectHistory(second, ['from the second tab', 'still first', 'from the first tab']);
+      await browser.close();
+    });
+  }
 });
 
 test('a reload right after a submit loses nothing that was confirmed', async ({ page }) => {
