@@ -1,7 +1,6 @@
 /**
- * A device in memory for tests and the in-memory test build: the app's own book store on a
- * fake private file system, with a lock and a clock of its own. Nothing here imports a test
- * runner, so the test build can use it in a browser.
+ * A device in memory for tests: the app's own book store on a fake private file system, with
+ * a lock and a clock of its own.
  */
 import { bookCopies } from '../database/bookcopies';
 import { bookPlace, type SecondPlace } from '../platform/sqlite/bookplace';

@@ -17,10 +17,7 @@ function freshDevice(): SqliteAccess {
   return createAccessLayer(device.driver((error) => lost.emit(error)));
 }
 
-/**
- * Storage for tests: the app's own store in this thread, on an in-memory file system.
- * Nothing is kept across page loads, and no other tab can hold the database.
- */
+/** Storage for unit tests: the app's own store in this thread, on an in-memory file system. */
 export const implementation: SqliteImplementation = {
   access() {
     access ??= freshDevice();

@@ -42,7 +42,7 @@ export interface SqliteAccess {
 
 /**
  * What the build's storage implementation gives the app: the worker one in the app, the
- * in-memory one in unit tests and in the in-memory test build. Chosen by module resolution.
+ * in-memory one in unit tests. Chosen by module resolution.
  */
 export interface SqliteImplementation {
   /** The process's one access layer. */
