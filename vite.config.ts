@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Only the app's own scripts, styles, fonts, worker and wasm; no note can ever run code.
@@ -52,25 +52,6 @@ function securityPolicy(): Plugin {
         for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
         next();
       });
-    },
-  };
-}
-
-/**
- * `--mode memory` builds the app on the in-memory device of the unit tests (the same store on
- * a file system in memory), for browser tests in engines without the private file system;
- * every other build must hold no test-only code.
- */
-const memoryMode = 'memory';
-
-function noTestCode(): Plugin {
-  return {
-    name: 'tillora-no-test-code',
-    apply: 'build',
-    load(id) {
-      if (/[/\\]src[/\\]testing[/\\]|[/\\]access\.memory\.ts$/.test(id)) {
-        this.error(`Test-only code in the app build: ${id}`);
-      }
     },
   };
 }
@@ -190,18 +171,15 @@ function preloadApp(): Plugin {
 /** The IndexedDB engine's files in the build: its worker chunk and its wasm. */
 const secondEngineFiles = ['**/assets/idbbook-*.js', '**/assets/wa-sqlite-*.wasm'];
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig({
   // No page fallback: an unknown address is not the app.
   appType: 'mpa',
-  resolve:
-    mode === memoryMode ? { conditions: ['tillora-memory', ...defaultClientConditions] } : {},
   plugins: [
     react(),
     noCssVariableThemes(),
     securityPolicy(),
     notFoundPage(),
     preloadApp(),
-    mode === memoryMode ? [] : noTestCode(),
     VitePWA({
       // A new version waits until every tab of the old one has closed, then takes over.
       registerType: 'prompt',
@@ -272,4 +250,4 @@ export default defineConfig(({ mode }) => ({
     },
   },
   preview: { host: '127.0.0.1' },
-}));
+});

@@ -7,6 +7,7 @@ const missing = [
     'Firefox ESR (Debian: apt-get install firefox-esr, or point FIREFOX_PATH at a Firefox)',
   !onPath('WebKitWebDriver') && 'the WebKitGTK driver (Debian: apt-get install webkit2gtk-driver)',
   !onPath('xvfb-run') && 'a virtual X display (Debian: apt-get install xvfb xauth)',
+  !onPath('sqlite3') && "SQLite's shell, to open a backup (Debian: apt-get install sqlite3)",
 ].filter(Boolean);
 
 if (missing.length) {

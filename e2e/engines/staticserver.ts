@@ -17,7 +17,7 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** A built app folder at the repository root (`dist`, `dist-memory`). */
+/** A built app folder at the repository root (`dist`). */
 export const builtApp = (folder: string) =>
   fileURLToPath(new URL(`../../${folder}`, import.meta.url));
 
@@ -29,11 +29,22 @@ export interface StaticServer {
 
 /**
  * Serves a built app on a free port of its own, so that a test can take the network away by
- * stopping it and no two suites ever fight over a port.
+ * stopping it and no two suites ever fight over a port; `pages` are HTML texts served at
+ * their paths beside it.
  */
-export async function serveStatic(root: string): Promise<StaticServer> {
+export async function serveStatic(
+  root: string,
+  { pages = {} }: { pages?: Record<string, string> } = {},
+): Promise<StaticServer> {
   const server = createServer(async (request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    // Pages of the tests' own, beside the app on its origin.
+    const page = pages[path];
+    if (page !== undefined) {
+      response.writeHead(200, { 'content-type': types['.html']! });
+      response.end(page);
+      return;
+    }
     const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
     let body: Buffer;
     let type = types[extname(file)];

@@ -20,8 +20,7 @@ async function expectAppFonts(s: WebKitSession, screen: string) {
 
 test('every text of the home page, the dialog and the history is drawn in a face the app loaded, in WebKitGTK', async () => {
   test.setTimeout(90_000);
-  // The in-memory test build: this WebKit keeps no book of its own.
-  server = await serveStatic(builtApp('dist-memory'));
+  server = await serveStatic(builtApp('dist'));
   session = await WebKitSession.start();
   const s = session;
   await s.driver.get(server.url);
@@ -40,8 +39,9 @@ test('every text of the home page, the dialog and the history is drawn in a face
 
 test('the failure page of the app as built is drawn in a face the app loaded, in WebKitGTK', async () => {
   server = await serveStatic(builtApp('dist'));
-  session = await WebKitSession.start();
+  // A session that refuses the site's own files: the book is kept nowhere.
+  session = await WebKitSession.start(['+StorageAPI', '+FileSystem', '+AccessHandle']);
   await session.driver.get(server.url);
-  await session.findText('h1', "This browser cannot keep Tillora's data");
+  await session.findText('h1', 'Tillora cannot keep data here');
   await expectAppFonts(session, 'failure page');
 });

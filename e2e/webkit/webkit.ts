@@ -51,12 +51,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals) {
   }
 }
 
-/** Ends a process started by `onVirtualDisplay`, with everything it started. */
-export async function end(child: ChildProcess): Promise<void> {
+/**
+ * Ends a process started by `onVirtualDisplay`, with everything it started: asked to end
+ * (SIGTERM), or killed at once (SIGKILL).
+ */
+export async function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.pid === undefined) return;
   if (child.exitCode === null && child.signalCode === null) {
     const gone = new Promise((done) => child.once('exit', done));
-    signalGroup(child, 'SIGTERM');
+    signalGroup(child, signal);
     const late = setTimeout(() => signalGroup(child, 'SIGKILL'), 5_000);
     await gone;
     clearTimeout(late);
@@ -155,6 +158,78 @@ export class WebKitSession {
       (selector: string) => document.querySelectorAll(selector).length,
       css,
     );
+  }
+
+  /** Types an amount, taps Earn or Spend, writes the note and submits it. */
+  async record(kind: 'Earn' | 'Spend', amount: string, note: string): Promise<void> {
+    const field = await this.find('input[aria-label="Amount"]');
+    await field.clear();
+    await field.sendKeys(amount);
+    await this.tap(this.find(`button[aria-label="${kind}"]`));
+    await (await this.find('[role="dialog"] input')).sendKeys(note);
+    await this.tap(this.findText('button', 'SUBMIT'));
+    await expect.poll(() => this.count('[role="dialog"]')).toBe(0);
+  }
+
+  /** Waits for the stored balance of an open book, and gives it. */
+  async balance(): Promise<string | undefined> {
+    await this.find('main[aria-busy="false"] [data-testid="balance"]');
+    return this.text('[data-testid="balance"]');
+  }
+
+  /** Opens the book's menu and taps the item that holds `label`. */
+  async menu(label: string): Promise<void> {
+    await this.tap(this.find('button[aria-label="menu"]'));
+    await this.tap(this.findText('li', label));
+  }
+
+  /**
+   * Keeps every file the page downloads from now on, for `download`: this WebDriver session
+   * has nowhere to save them.
+   */
+  async keepDownloads(): Promise<void> {
+    await this.driver.executeScript(() => {
+      const kept: { name: string; data: string }[] = [];
+      Object.assign(window, { keptDownloads: kept });
+      // The page's own policy lets nothing fetch a blob address: the file is kept as it is made.
+      const files = new Map<string, Blob>();
+      const create = URL.createObjectURL;
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        const url = create(object);
+        if (object instanceof Blob) files.set(url, object);
+        return url;
+      };
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const file = files.get(this.href);
+        if (!this.download || !file) return click.call(this);
+        const name = this.download;
+        void file.arrayBuffer().then((buffer) => {
+          let binary = '';
+          for (const b of new Uint8Array(buffer)) binary += String.fromCharCode(b);
+          kept.push({ name, data: btoa(binary) });
+        });
+      };
+    });
+  }
+
+  /** The next file the page downloaded, once it has. */
+  async download(): Promise<{ name: string; bytes: Buffer }> {
+    let found: { name: string; data: string } | undefined;
+    await expect
+      .poll(
+        async () => {
+          found = await this.driver.executeScript<{ name: string; data: string } | undefined>(() =>
+            (
+              window as unknown as { keptDownloads: { name: string; data: string }[] }
+            ).keptDownloads.shift(),
+          );
+          return found !== undefined && found !== null;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    return { name: found!.name, bytes: Buffer.from(found!.data, 'base64') };
   }
 
   /** Runs an async function in the page and gives its result. */
