@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
@@ -18,43 +17,7 @@ import {
   submitEntry,
   withoutSyncAccessHandles,
 } from './helpers';
-import { brokenChain, storedRows } from './storagetools';
-
-/**
- * The process group of the browser this test worker launched on the profile: the browser is
- * our own child process and leads a group of its own, which holds its helper processes too.
- */
-function browserGroup(dir: string): number | undefined {
-  const children = execFileSync('ps', ['-o', 'pid=,pgid=,args=', '--ppid', String(process.pid)], {
-    encoding: 'utf8',
-  });
-  for (const line of children.split('\n')) {
-    const [pid, pgid] = line.trim().split(/\s+/, 2).map(Number);
-    if (pid && pid === pgid && line.includes(dir)) return pgid;
-  }
-  return undefined;
-}
-
-const groupAlive = (pgid: number) => {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Ends the browser the hard way: SIGKILL to the browser we launched, by its process id. */
-async function killBrowser(dir: string, { running = true } = {}) {
-  const pgid = browserGroup(dir);
-  if (pgid === undefined) {
-    if (running) throw new Error(`No browser of ours runs on ${dir}.`);
-    return;
-  }
-  process.kill(-pgid, 'SIGKILL');
-  // The profile is free again once the last of its processes has gone.
-  await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
-}
+import { brokenChain, killBrowser, storedRows } from './storagetools';
 
 const endings: [string, (browser: BrowserContext, dir: string) => Promise<void>][] = [
   ['the browser context closed at once', (browser) => browser.close()],

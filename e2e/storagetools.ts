@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, expect } from '@playwright/test';
 import config from '../playwright.config';
 import { bookCopies } from '../src/database/bookcopies';
 import { baseURL, openApp } from './helpers';
@@ -247,4 +247,40 @@ export function poolFileOf(profile: string, name = '/tillora.db'): string {
     if (head.subarray(0, end < 0 ? head.length : end).toString('utf8') === name) return path;
   }
   throw new Error(`No pool file holds ${name}.`);
+}
+
+/**
+ * The process group of the browser this test worker launched on the profile: the browser is
+ * our own child process and leads a group of its own, which holds its helper processes too.
+ */
+function browserGroup(dir: string): number | undefined {
+  const children = execFileSync('ps', ['-o', 'pid=,pgid=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  for (const line of children.split('\n')) {
+    const [pid, pgid] = line.trim().split(/\s+/, 2).map(Number);
+    if (pid && pid === pgid && line.includes(dir)) return pgid;
+  }
+  return undefined;
+}
+
+const groupAlive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends the browser the hard way: SIGKILL to the browser we launched, by its process id. */
+export async function killBrowser(dir: string, { running = true } = {}) {
+  const pgid = browserGroup(dir);
+  if (pgid === undefined) {
+    if (running) throw new Error(`No browser of ours runs on ${dir}.`);
+    return;
+  }
+  process.kill(-pgid, 'SIGKILL');
+  // The profile is free again once the last of its processes has gone.
+  await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
 }
