@@ -16,8 +16,7 @@ test.afterEach(async () => {
 // WebKitGTK's window is never narrower than about 450 px: the row tried here is the one that
 // doubles the root font, which leaves the field as little room.
 test('with a 32 px root font the hint and a typed amount are whole and nothing scrolls sideways, in WebKitGTK', async () => {
-  // The in-memory test build: this WebKit keeps no book of its own.
-  server = await serveStatic(builtApp('dist-memory'));
+  server = await serveStatic(builtApp('dist'));
   session = await WebKitSession.start();
   const s = session;
   await s.driver.get(server.url);
