@@ -1,6 +1,6 @@
 import { TransactionType } from '../model/transactiontype';
 import { ValueNotifier } from '../platform/observable';
-import type { RowMap } from '../platform/sqlite';
+import { type RowMap, valueAt } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 import type { DateTimeBloc } from './datetimebloc';
 
@@ -9,7 +9,7 @@ const wrapped = new WeakMap<readonly RowMap[], BookRows>();
 
 /**
  * The whole book as the history's kept read holds it, in table order (oldest first), read one
- * field of one row at a time. Pages that look through the book read it only through this, and
+ * field of one row at a time, from its columns (no row is made to read a field). Pages that look through the book read it only through this, and
  * never hold rows of their own.
  */
 export class BookRows {
@@ -40,29 +40,29 @@ export class BookRows {
   }
 
   id(i: number): number {
-    return Number(this.rows[i]![MoneyRepository.id]);
+    return Number(valueAt(this.rows, i, MoneyRepository.id));
   }
 
   note(i: number): string {
-    return String(this.rows[i]![MoneyRepository.title]);
+    return String(valueAt(this.rows, i, MoneyRepository.title));
   }
 
   amount(i: number): number {
-    return Number(this.rows[i]![MoneyRepository.transactionAmount]);
+    return Number(valueAt(this.rows, i, MoneyRepository.transactionAmount));
   }
 
   balance(i: number): number {
-    return Number(this.rows[i]![MoneyRepository.balance]);
+    return Number(valueAt(this.rows, i, MoneyRepository.balance));
   }
 
   /** Anything but a spending counts as an earning, as the history draws it. */
   spent(i: number): boolean {
-    return this.rows[i]![MoneyRepository.typeOfTransaction] === TransactionType.SPEND;
+    return valueAt(this.rows, i, MoneyRepository.typeOfTransaction) === TransactionType.SPEND;
   }
 
   /** The stored UTC time stamp text. */
   dateTime(i: number): string {
-    return String(this.rows[i]![MoneyRepository.dateTime]);
+    return String(valueAt(this.rows, i, MoneyRepository.dateTime));
   }
 }
 

@@ -81,10 +81,9 @@ describe('TransactiondetailsBloc', () => {
 
   it('swallows a failed read, keeps its state, says that it failed and serves the next event', async () => {
     let fail = false;
-    const flaky = intercept({
-      select: (_, pass) =>
-        fail ? Promise.reject(new Error('database disk image is malformed')) : pass(),
-    });
+    const failing = <T>(_: unknown, pass: () => Promise<T>): Promise<T> =>
+      fail ? Promise.reject(new Error('database disk image is malformed')) : pass();
+    const flaky = intercept({ select: failing, columns: failing });
     const { states, read, dao, bloc } = await loader(flaky);
     read();
     await settle();
@@ -199,6 +198,7 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
       ['a'],
       intercept({
         select: (_, pass) => (fail ? Promise.reject(new Error('disk I/O error')) : pass()),
+        columns: (_, pass) => (fail ? Promise.reject(new Error('disk I/O error')) : pass()),
       }),
     );
     expect(titles(bloc.transactionsToShow)).toEqual(['a']);
@@ -307,9 +307,9 @@ describe('TransactiondetailsBloc after a restore', () => {
     });
     const { run, bloc, dao } = await loader(
       intercept({
-        select: (args, pass) => {
+        columns: (_, pass) => {
           const answer = pass();
-          if (!held || !args.sql.startsWith('SELECT * FROM')) return answer;
+          if (!held) return answer;
           asked();
           const hold = held;
           return answer.then(async (rows) => {

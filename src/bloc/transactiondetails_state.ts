@@ -1,4 +1,4 @@
-import type { RowMap } from '../platform/sqlite';
+import { type RowMap, sameRows } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 
 /** The keys a screen reads the loaded rows by: the repository's own constants. */
@@ -38,6 +38,9 @@ export class TransactionsLoaded extends TransactiondetailsState {
 function deepEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (Array.isArray(a) && Array.isArray(b)) {
+    // Two reads of a long book are compared by their columns, not row by row.
+    const rows = sameRows(a, b);
+    if (rows !== undefined) return rows;
     return a.length === b.length && a.every((value, i) => deepEqual(value, b[i]));
   }
   if (isPlainMap(a) && isPlainMap(b)) {

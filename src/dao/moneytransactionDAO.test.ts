@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { freshDevice, intercept, startRun } from '../testing/device';
+import { failingInserts, freshDevice, intercept, startRun } from '../testing/device';
 import { storedRow } from '../testing/fixtures';
 import type { MemoryDevice } from '../testing/memorydevice';
-import type { MoneyTransactionDAO } from './moneytransactionDAO';
 
 const row = (balance: number, title = 'note') => storedRow({ title, balance });
 
@@ -82,22 +81,25 @@ describe('MoneyTransactionDAO', () => {
 });
 
 describe('MoneyTransactionDAO reading the whole table again', () => {
-  const wholeTable = 'SELECT * FROM transactions';
-
   /** A run that counts how often the whole table is carried across. */
-  async function counted() {
+  async function counted(wrap = intercept({})) {
     const files = await freshDevice();
     const reads = { count: 0 };
-    const run = await startRun(
-      files,
+    const run = await startRun(files, (driver) =>
       intercept({
-        select: (args, pass) => {
-          if (args.sql === wholeTable) reads.count++;
+        columns: (_, pass) => {
+          reads.count++;
           return pass();
         },
-      }),
+      })(wrap(driver)),
     );
     return { files, reads, d: new run.MoneyTransactionDAO(), run };
+  }
+
+  /** The table as a new start of the app reads it. */
+  async function readAfresh(files: MemoryDevice) {
+    const again = await startRun(files);
+    return [...(await new again.MoneyTransactionDAO().queryAllRows())];
   }
 
   it('hands out the kept rows, from any access object, while nothing was written', async () => {
@@ -109,23 +111,50 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
   });
 
   it.each([
-    [
-      'an insert through the access object',
-      async (d: MoneyTransactionDAO) => void (await d.insert(row(2))),
-    ],
-    [
-      'a statement that went around it',
-      async (_: MoneyTransactionDAO, files: MemoryDevice) =>
-        void (await files.sql("UPDATE transactions SET title = 'changed'")),
-    ],
-  ])('reads afresh after %s', async (_, write) => {
+    ['an empty table', 0],
+    ['a table of rows', 3],
+  ])(
+    'adds an inserted row to what it keeps of %s, as a read gives it, without reading again',
+    async (_, before) => {
+      const { files, reads, d } = await counted();
+      for (let i = 1; i <= before; i++) await d.insert(row(i));
+      const kept = await d.queryAllRows();
+      const spent = {
+        ...row(0.30000000000000004, 'lunch, \u00e9t\u00e9 \u{1F600}'),
+        type_of_transaction: 'spend',
+      };
+      // Issued without waiting, as a SUBMIT does, the second before the first has answered.
+      const ids = [d.insert(spent), d.insert(row(7, 'later'))];
+      const rows = await d.queryAllRows();
+      expect(await Promise.all(ids)).toEqual([before + 1, before + 2]);
+      expect(reads.count).toBe(1);
+      expect(kept).toHaveLength(before);
+      expect([...rows]).toEqual(await readAfresh(files));
+      expect(rows.map((r) => Object.keys(r))).toEqual((await readAfresh(files)).map(Object.keys));
+    },
+  );
+
+  it('reads afresh after a statement that went around it, also with an insert since', async () => {
     const { files, reads, d } = await counted();
     await d.insert(row(1));
-    const before = await d.queryAllRows();
-    await write(d, files);
+    await d.queryAllRows();
+    await files.sql("UPDATE transactions SET title = 'changed'");
+    await d.insert(row(2));
     const after = await d.queryAllRows();
-    expect(after).not.toEqual(before);
+    expect(after.map((r) => r.title)).toEqual(['changed', 'note']);
     expect(reads.count).toBe(2);
+  });
+
+  it('keeps no row of an insert that failed', async () => {
+    const inserts = failingInserts();
+    const { files, d } = await counted(inserts.wrap);
+    await d.insert(row(1));
+    await d.queryAllRows();
+    inserts.failing = true;
+    await expect(d.insert(row(2))).rejects.toThrow();
+    inserts.failing = false;
+    expect([...(await d.queryAllRows())]).toEqual(await readAfresh(files));
+    expect(await d.queryAllRows()).toHaveLength(1);
   });
 
   it('sees an insert made while a read ahead was still under way', async () => {
@@ -142,8 +171,7 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
     const run = await startRun(
       files,
       intercept({
-        select: (args, pass) =>
-          failing && args.sql === wholeTable ? Promise.reject(new Error('io')) : pass(),
+        columns: (_, pass) => (failing ? Promise.reject(new Error('io')) : pass()),
       }),
     );
     const d = new run.MoneyTransactionDAO();

@@ -1,26 +1,38 @@
 import { SqliteDB } from '../database/sqlitedb';
 import { forgetOnNewRun } from '../platform/runs';
-import { type Database, onStorageLost, type RowMap, type SqlValue } from '../platform/sqlite';
+import {
+  columnNames,
+  type Database,
+  onStorageLost,
+  type RowMap,
+  type SqlValue,
+  withRows,
+} from '../platform/sqlite';
 
-/** The whole table as last read, with what the book's write counters said just before. */
+/**
+ * What the book's write counters say: `changes` counts the rows this connection wrote,
+ * `version` moves when any other connection commits.
+ */
+type WriteStamp = { changes: number; version: number };
+
+/** The whole table as last read, and the write counters once the rows it holds were in. */
 type KeptRows = {
   db: Database;
-  stamp: Promise<string>;
+  stamp: Promise<WriteStamp | undefined>;
   rows: Promise<readonly RowMap[]>;
   /** The rows once they have arrived. */
   arrived?: readonly RowMap[];
 };
 
-/**
- * Changes with every write to the book: total_changes() counts this connection's rows
- * written, data_version moves when any other connection commits.
- */
 const writeStampSql = 'SELECT total_changes() AS c, data_version AS v FROM pragma_data_version';
 
-async function writeStamp(db: Database): Promise<string> {
+async function writeStamp(db: Database): Promise<WriteStamp> {
   const [row] = await db.select(writeStampSql);
-  return `${row?.c}/${row?.v}`;
+  return { changes: Number(row?.c), version: Number(row?.v) };
 }
+
+const sameStamp = (a: WriteStamp | undefined, b: WriteStamp | undefined) =>
+  a !== undefined && b !== undefined && a.changes === b.changes && a.version === b.version;
 
 /** The only code that issues SQL against the transactions table. */
 export class MoneyTransactionDAO {
@@ -80,9 +92,37 @@ export class MoneyTransactionDAO {
     // With the connection open, the statement leaves before the caller goes on (a SUBMIT's
     // redraw), not a turn later.
     const db = this.sqliteDB.opened ?? (await this.sqliteDB.db);
-    // Forgotten as the statement is issued: a read issued before it is older, one after sees it.
-    MoneyTransactionDAO.forgetKept();
-    return db.insert(this.tableName, map);
+    const id = db.insert(this.tableName, map);
+    const kept = MoneyTransactionDAO.kept;
+    // Changed as the statement is issued: a read issued before it is older, one after sees it.
+    if (kept?.db === db) MoneyTransactionDAO.keep(MoneyTransactionDAO.withRow(kept, map, id));
+    else MoneyTransactionDAO.forgetKept();
+    return id;
+  }
+
+  /**
+   * The kept read with the row an insert stores: taking the row the statement was given is
+   * what reading the table again would give, and costs nothing at any length.
+   */
+  private static withRow(
+    kept: KeptRows,
+    map: Readonly<Record<string, SqlValue>>,
+    id: Promise<number>,
+  ): KeptRows {
+    const { db } = kept;
+    // Asked right behind the insert. One row more written by this connection and nothing by
+    // another means the kept rows and this one are the table.
+    const after = writeStamp(db);
+    const stamp = Promise.all([kept.stamp, after]).then(([before, now]) =>
+      before && sameStamp({ ...before, changes: before.changes + 1 }, now) ? now : undefined,
+    );
+    const rows = Promise.all([kept.rows, id]).then(([rows, id]) => {
+      const names = columnNames(rows);
+      if (!names) throw new Error('The kept rows are not held by columns.');
+      const row = Object.fromEntries(names.map((n) => [n, n === SqliteDB.columnId ? id : map[n]]));
+      return withRows(rows, [Object.freeze(row)]);
+    });
+    return { db, stamp, rows };
   }
 
   async queryAllRows(): Promise<readonly RowMap[]> {
@@ -91,7 +131,7 @@ export class MoneyTransactionDAO {
     if (kept?.db === db) {
       try {
         const [then, now, rows] = await Promise.all([kept.stamp, writeStamp(db), kept.rows]);
-        if (then === now && MoneyTransactionDAO.kept === kept) return rows;
+        if (sameStamp(then, now) && MoneyTransactionDAO.kept === kept) return rows;
       } catch {
         // Read afresh below, which reports its own failure.
       }
@@ -101,6 +141,11 @@ export class MoneyTransactionDAO {
 
   private readAndKeep(db: Database): Promise<readonly RowMap[]> {
     const kept: KeptRows = { db, stamp: writeStamp(db), rows: db.query(this.tableName) };
+    MoneyTransactionDAO.keep(kept);
+    return kept.rows;
+  }
+
+  private static keep(kept: KeptRows): void {
     MoneyTransactionDAO.kept = kept;
     const drop = () => {
       if (MoneyTransactionDAO.kept === kept) MoneyTransactionDAO.kept = undefined;
@@ -109,7 +154,6 @@ export class MoneyTransactionDAO {
     kept.rows.then((rows) => {
       kept.arrived = rows;
     }, drop);
-    return kept.rows;
   }
 
   /**

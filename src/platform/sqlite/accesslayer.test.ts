@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { freshDevice, intercept } from '../../testing/device';
 import { createAccessLayer } from './accesslayer';
-import type { Database, OpenOptions } from './contract';
+import type { Database, OpenOptions, RowMap } from './contract';
 
 const create = 'CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)';
 
@@ -102,15 +102,21 @@ describe('statements', () => {
     expect((await rows).map((r) => r.v)).toEqual(['first']);
   });
 
-  it('gives frozen rows with keys in column order', async () => {
+  it('gives read-only rows with keys in column order', async () => {
     const db = await openT();
     await db.insert('t', { v: 'a' });
-    const rows = await db.query('t');
-    expect(Object.keys(rows[0]!)).toEqual(['_id', 'v']);
-    expect(Object.isFrozen(rows)).toBe(true);
-    expect(() => {
-      (rows[0] as Record<string, unknown>).v = 'changed';
-    }).toThrow(TypeError);
+    for (const rows of [await db.query('t'), await db.select('SELECT * FROM t')]) {
+      expect(Object.keys(rows[0]!)).toEqual(['_id', 'v']);
+      const list = rows as RowMap[];
+      expect(() => list.push({})).toThrow(TypeError);
+      expect(() => {
+        list[0] = {};
+      }).toThrow(TypeError);
+      expect(() => {
+        (rows[0] as Record<string, unknown>).v = 'changed';
+      }).toThrow(TypeError);
+      expect(rows).toEqual([{ _id: 1, v: 'a' }]);
+    }
   });
 
   it.each([

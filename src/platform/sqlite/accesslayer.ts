@@ -1,3 +1,4 @@
+import { rowList } from './columns';
 import type { Database, OpenOptions, SqliteAccess } from './contract';
 import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from './protocol';
 import { insertStatement, selectAllStatement, toRowMaps } from './sql';
@@ -23,7 +24,8 @@ class Connection implements Database {
   }
 
   async query(table: string): Promise<readonly RowMap[]> {
-    return this.select(selectAllStatement(table));
+    const sql = selectAllStatement(table);
+    return rowList(await this.driver.send('columns', { path: this.path, sql, args: [] }));
   }
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {

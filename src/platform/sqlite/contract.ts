@@ -11,7 +11,10 @@ export interface Database {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Inserts one row named by the map's keys, in their order; gives the new row id. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
-  /** Every row of the table, in the order SQLite returns them; rows and list are frozen. */
+  /**
+   * Every row of the table, in the order SQLite returns them, held by columns (see
+   * `columns.ts`); rows and list are read-only.
+   */
   query(table: string): Promise<readonly RowMap[]>;
   /** The rows of one query with bound arguments; rows and list are frozen. */
   select(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;

@@ -17,3 +17,5 @@ export function onStorageLost(listener: (error: Error) => void): () => void {
 export function onDatabaseAvailable(listener: () => void): () => void {
   return implementation.onAvailable(listener);
 }
+
+export { columnNames, sameRows, valueAt, withRows } from './columns';

@@ -1,4 +1,5 @@
 import { asError } from '../errors';
+import { buffersOf, type Columns, isColumns } from './columns';
 import {
   DatabaseBusyError,
   type FileShape,
@@ -25,6 +26,8 @@ export interface Requests {
   run: { args: Statement; result: RawResult };
   insert: { args: Statement; result: number };
   select: { args: Statement; result: RawRows };
+  /** The rows of a query held column by column, for long results. */
+  columns: { args: Statement; result: Columns };
   /** The whole database as the bytes of an SQLite file. */
   snapshot: { args: { path: string }; result: Uint8Array };
   /** Checks the bytes of a file offered in place of a database. */
@@ -107,9 +110,11 @@ async function answer<K extends RequestKind>(
   }
 }
 
-/** Whole files are handed over with an answer, not copied. */
+/** Whole files and the arrays of columns are handed over with an answer, not copied. */
 export function transferOf(reply: Reply): Transferable[] {
-  return reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
+  if (!reply.ok) return [];
+  if (reply.result instanceof Uint8Array) return [reply.result.buffer];
+  return isColumns(reply.result) ? buffersOf(reply.result) : [];
 }
 
 /** The result an answer carries; a failure is thrown as the class it was sent as. */

@@ -2,6 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
 import { inspectFile, replaceRows } from './bookfile';
+import { selectColumns } from './columns';
 import type { BookDb, Engine } from './engine';
 import {
   BUSY_AFTER_MS,
@@ -201,6 +202,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       mark('selected');
       return rows;
     },
+    columns: async ({ path, sql, args }) => selectColumns(database(path), sql, args),
     snapshot: async ({ path }) => database(path).bytes(),
     inspect: async ({ bytes, shape }) => inspectFile(await engine.loaded, bytes, shape),
     replace: async ({ path, bytes, shape, keepAs }) => {
