@@ -63,10 +63,10 @@ export default async function coldStart(bench) {
           first.app.push(visit.times);
           // Let the offline copy finish installing, as it would on a phone before the next visit.
           await visit.page.evaluate(() => navigator.serviceWorker?.ready);
-          await visit.page.close();
+          await bench.closeApp(visit.page);
           const again = await appStart(bench, context, rows);
           repeat.app.push(again.times);
-          await again.page.close();
+          await bench.closeApp(again.page);
         }),
       floor: () =>
         bench.withProfile(async (context) => {

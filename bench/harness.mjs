@@ -240,6 +240,25 @@ export async function openApp(context, balance = '0.0', { url = base, page: give
   return page;
 }
 
+/**
+ * Closes an app page and waits until the book it owned is free (its worker ended, with it the
+ * lock): the next page then starts as on a phone after the app was closed, not behind the work
+ * of the last one.
+ */
+export async function closeApp(page) {
+  const context = page.context();
+  await page.close();
+  const look = await context.newPage();
+  await look.goto(`${base}/favicon.svg`);
+  await look.waitForFunction(
+    async () =>
+      !(await navigator.locks.query()).held?.some((l) => l.name === 'tillora-database-owner'),
+    null,
+    { timeout: 120_000, polling: 50 },
+  );
+  await look.close();
+}
+
 /** Clicks at the centre of `selector` at once: no waiting for it to be stable, as a finger. */
 export async function tapAtOnce(page, selector) {
   const box = await page.evaluate((s) => {

@@ -56,7 +56,7 @@ export default async function history(bench) {
           // A repeat visit, with the offline copy installed.
           const first = await bench.openApp(context, bench.balanceOf(rows));
           await first.evaluate(() => navigator.serviceWorker?.ready);
-          await first.close();
+          await bench.closeApp(first);
 
           const now = await tapHistory(bench, context, rows, { muteLog: true });
           app.now.push(now.drawn);
@@ -71,11 +71,11 @@ export default async function history(bench) {
           app.heap.push((await bench.jsHeap(now.page)) / 1e6);
           const rss = bench.rendererMemory(profileDir);
           if (rss !== undefined) app.renderer.push(rss / 1e6);
-          await now.page.close();
+          await bench.closeApp(now.page);
 
           const later = await tapHistory(bench, context, rows, { waitMs: 1000 });
           app.later.push(later.drawn);
-          await later.page.close();
+          await bench.closeApp(later.page);
         }),
       floor: () =>
         bench.withProfile(async (context) => {

@@ -75,7 +75,7 @@ function AppFrame({ title }: { title: string }) {
   const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
     whenIdle(() => void pages.history?.fetch().catch(() => {}));
-    loader.prepare();
+    loader.prepareAtStart();
     return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
   }, [dateTimeBloc, loader]);
   const page = pageOf(routes);

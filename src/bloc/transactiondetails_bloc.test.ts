@@ -167,6 +167,33 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
     return it;
   }
 
+  it('draws the newest rows read at start while the whole list is still being read, not once an entry came', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const it = await loader(
+      intercept({
+        // The store reads the table in turn; its answer is held back.
+        columns: async (_, pass) => {
+          const answer = await pass();
+          await held;
+          return answer;
+        },
+      }),
+    );
+    const stored = Array.from({ length: 150 }, (_, i) => `t${i + 1}`);
+    for (const [i, title] of stored.entries()) await it.dao.insert(row(title, i + 1));
+    it.bloc.prepareAtStart();
+    await settle();
+    expect(titles(it.bloc.transactionsToShow)).toEqual(stored.slice(50));
+    await it.dao.insert(row('new', 151));
+    expect(it.bloc.transactionsToShow).toBeUndefined();
+    release();
+    await settle();
+    expect(titles(it.bloc.transactionsToShow)).toEqual([...stored, 'new']);
+  });
+
   it('shows them at once, and the read confirms the very same list', async () => {
     const { bloc, read } = await readAhead(['a', 'b']);
     expect(bloc.state).toBeInstanceOf(TransactiondetailsInitial);

@@ -11,6 +11,9 @@ import {
   TransactionsLoaded,
 } from './transactiondetails_state';
 
+/** Rows read ahead at start to draw before the whole list is in: a few screens of them. */
+const newestAhead = 100;
+
 /** Loads every stored transaction on request; events are handled one at a time, in order. */
 export class TransactiondetailsBloc {
   private current: TransactiondetailsState = new TransactiondetailsInitial();
@@ -34,7 +37,8 @@ export class TransactiondetailsBloc {
   /**
    * The rows to draw now: the loaded list; before the first read has answered (or once the
    * book was replaced by a restore), the rows kept from a read made ahead, which that read then
-   * confirms or replaces; after a failed read, what was drawn while it was out. A page drawing
+   * confirms or replaces, or until that is in, the newest rows read ahead at start; after a
+   * failed read, what was drawn while it was out. A page drawing
    * these asks for a read, which ends in a new state or in `readFailed` being set: either way
    * the page is told, and draws what the read found.
    */
@@ -44,7 +48,7 @@ export class TransactiondetailsBloc {
     if (current instanceof TransactionsLoaded && this.loadedFrom === generation) {
       return current.transactions;
     }
-    if (!this.readFailed.value) return MoneyRepository.keptRows();
+    if (!this.readFailed.value) return MoneyRepository.keptRows() ?? MoneyRepository.newestRows();
     const before = this.drawnBefore;
     return before?.generation === generation ? before.rows : undefined;
   }
@@ -62,6 +66,15 @@ export class TransactiondetailsBloc {
     this.preparing = setTimeout(() => {
       void nextIdleSlice().then(() => new MoneyRepository().prepareReadAll().catch(() => {}));
     }, afterMs);
+  }
+
+  /**
+   * At start: reads the newest rows at once, so that a page opened before a long book is read
+   * whole has its first screens to draw, then the whole list when idle (see `prepare`).
+   */
+  prepareAtStart(): void {
+    void new MoneyRepository().prepareNewest(newestAhead).catch(() => {});
+    this.prepare();
   }
 
   /** The listener is given the current state first, then every later change. */

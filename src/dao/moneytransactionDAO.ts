@@ -46,10 +46,16 @@ export class MoneyTransactionDAO {
   // A long history takes a few hundred milliseconds to read and parse; kept from the last
   // read (or one made ahead, when idle), it is handed out again while no write came between.
   private static kept: KeptRows | undefined;
+  /** The newest rows, read ahead at start: what a page can draw before the whole table is in. */
+  private static newest: { db: Database; rows: readonly RowMap[] } | undefined;
+  /** Moves with every write issued, so that a read ahead can tell it is older than one. */
+  private static writes = 0;
   private static replacements = 0;
   static {
     forgetOnNewRun(() => {
       MoneyTransactionDAO.kept = undefined;
+      MoneyTransactionDAO.newest = undefined;
+      MoneyTransactionDAO.writes = 0;
       MoneyTransactionDAO.replacements = 0;
     });
     // Files gone from under the book take its rows with them.
@@ -59,6 +65,12 @@ export class MoneyTransactionDAO {
   /** Forgets the kept read, as a write is issued: no read older than it is handed out again. */
   private static forgetKept(): void {
     MoneyTransactionDAO.kept = undefined;
+    MoneyTransactionDAO.wrote();
+  }
+
+  private static wrote(): void {
+    MoneyTransactionDAO.writes++;
+    MoneyTransactionDAO.newest = undefined;
   }
 
   /**
@@ -85,6 +97,15 @@ export class MoneyTransactionDAO {
     return kept && kept.db === SqliteDB.instance.opened ? kept.arrived : undefined;
   }
 
+  /**
+   * The newest rows read ahead by `readNewest`, oldest first, while nothing was written since:
+   * to draw before the whole table is in, never as a read's answer.
+   */
+  static newestRows(): readonly RowMap[] | undefined {
+    const newest = MoneyTransactionDAO.newest;
+    return newest && newest.db === SqliteDB.instance.opened ? newest.rows : undefined;
+  }
+
   readonly sqliteDB = SqliteDB.instance;
   readonly tableName = SqliteDB.table;
 
@@ -95,9 +116,24 @@ export class MoneyTransactionDAO {
     const id = db.insert(this.tableName, map);
     const kept = MoneyTransactionDAO.kept;
     // Changed as the statement is issued: a read issued before it is older, one after sees it.
-    if (kept?.db === db) MoneyTransactionDAO.keep(MoneyTransactionDAO.withRow(kept, map, id));
-    else MoneyTransactionDAO.forgetKept();
+    if (kept?.db === db) {
+      MoneyTransactionDAO.keep(MoneyTransactionDAO.withRow(kept, map, id));
+      MoneyTransactionDAO.wrote();
+    } else {
+      MoneyTransactionDAO.forgetKept();
+    }
     return id;
+  }
+
+  /** Reads the newest `count` rows ahead (see `newestRows`). */
+  async readNewest(count: number): Promise<void> {
+    const db = await this.sqliteDB.db;
+    const writes = MoneyTransactionDAO.writes;
+    const rows = await db.select(
+      `SELECT * FROM (SELECT * FROM ${this.tableName} ORDER BY ${SqliteDB.columnId} DESC LIMIT ?) ORDER BY ${SqliteDB.columnId}`,
+      [count],
+    );
+    if (writes === MoneyTransactionDAO.writes) MoneyTransactionDAO.newest = { db, rows };
   }
 
   /**

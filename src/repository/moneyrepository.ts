@@ -47,6 +47,16 @@ export class MoneyRepository {
     await this.moneyTransactionDAO.queryAllRows();
   }
 
+  /** Has the newest `count` rows ready to draw before `readAll` answers; silent. */
+  prepareNewest(count: number): Promise<void> {
+    return this.moneyTransactionDAO.readNewest(count);
+  }
+
+  /** The newest rows read ahead, oldest first, while nothing was written since; silent. */
+  static newestRows(): readonly RowMap[] | undefined {
+    return MoneyTransactionDAO.newestRows();
+  }
+
   /** The rows the next `readAll` is expected to give, at once, if a read is kept; silent. */
   static keptRows(): readonly RowMap[] | undefined {
     return MoneyTransactionDAO.keptRows();
