@@ -214,11 +214,10 @@ export class BookBloc {
     return { file, mark: { at: now.toISOString(), lastId: verdict.summary.sequence } };
   }
 
-  /** The book as a file, once every entry stamped so far is in, with a restore's verdict on it. */
+  /** The book as a file, once every entry stamped so far is in, with what it holds. */
   private async checkedSnapshot() {
     await this.dateTimeBloc.whenStored();
-    const bytes = await this.repository.snapshot();
-    return { bytes, verdict: await this.repository.inspect(bytes) };
+    return this.repository.backup();
   }
 
   /** Remembers a backup that reached the user. */

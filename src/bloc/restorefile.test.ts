@@ -565,16 +565,16 @@ describe('replacing the stored rows', () => {
     target.close();
   });
 
-  it('leaves the old rows whole when the replacement fails part-way', async () => {
+  it('leaves the old rows whole when the replacement row by row fails part-way', async () => {
     const target = deviceBook();
     // The device refuses the second restored row, after the delete and the first insert ran.
     target.exec(
       "CREATE TRIGGER refuse BEFORE INSERT ON transactions WHEN NEW._id = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const before = everything(target);
-    await expect(replaceRows(engine, engineDb(engine, target), book(), shape)).rejects.toThrow(
-      'disk full',
-    );
+    // Another engine's file cannot take the checked copy page by page: its rows cross as JSON.
+    const rowByRow = { ...engineDb(engine, target), copyOf: undefined };
+    await expect(replaceRows(engine, rowByRow, book(), shape)).rejects.toThrow('disk full');
     expect(everything(target)).toEqual(before);
     expect(engine.capi.sqlite3_get_autocommit(target.pointer!)).not.toBe(0);
     target.close();

@@ -35,25 +35,46 @@ export class BookRepository {
     return SqliteDB.instance.db;
   }
 
+  /** The bytes the last check passed, and the number the store holds them under. */
+  private checked: { bytes: Uint8Array; held: number } | undefined;
+
   /** The book as the bytes of an SQLite file. */
   async snapshot(): Promise<Uint8Array> {
     const db = await this.db;
     return db.request('snapshot', { path: db.path });
   }
 
+  /**
+   * The book as the bytes of an SQLite file, with what it holds: taken between two statements
+   * of this page, which alone writes the book, so only its header and pages are checked.
+   */
+  async backup(): Promise<{ bytes: Uint8Array; verdict: Inspection }> {
+    const db = await this.db;
+    const { bytes, inspection } = await db.request('backup', { path: db.path, shape: this.shape });
+    return { bytes, verdict: inspection };
+  }
+
   async inspect(bytes: Uint8Array): Promise<Inspection> {
-    return (await this.db).request('inspect', { bytes, shape: this.shape });
+    const { held, ...verdict } = await (await this.db).request('inspect', {
+      bytes,
+      shape: this.shape,
+    });
+    this.checked = held === undefined ? undefined : { bytes, held };
+    return verdict as Inspection;
   }
 
   /**
-   * Replaces every stored row by the file's, keeping the replaced book as `keepAs`. The bytes
-   * are handed over: the caller must not use them afterwards.
+   * Replaces every stored row by the file's, keeping the replaced book as `keepAs`; bytes
+   * just checked are not checked again. The bytes are handed over: the caller must not use
+   * them afterwards.
    */
   async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
     const db = await this.db;
+    const held = this.checked?.bytes === bytes ? this.checked.held : undefined;
+    this.checked = undefined;
     // As the statement is issued, like an insert: no read older than it is handed out again.
     MoneyTransactionDAO.bookReplaced();
-    return db.request('replace', { path: db.path, bytes, shape: this.shape, keepAs }, [
+    return db.request('replace', { path: db.path, bytes, shape: this.shape, keepAs, held }, [
       bytes.buffer,
     ]);
   }

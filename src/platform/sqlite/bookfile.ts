@@ -384,6 +384,57 @@ function inspectBytes(
   return { inspection, db };
 }
 
+/**
+ * A snapshot of the stored database, checked as far as a copy made between two statements of
+ * the one page that owns the book needs: its header and pages, with what it holds read from
+ * the database it was taken from. A restore checks a file it did not make in full; checking
+ * our own snapshot so took several times as long as making it.
+ */
+export async function snapshotOf(
+  db: BookDb,
+  shape: FileShape,
+): Promise<{ bytes: Uint8Array; inspection: Inspection }> {
+  const bytes = await db.bytes();
+  const damaged = (detail: string): Inspection => ({ ok: false, refusal: 'damaged', detail });
+  if (!looksLikeSqlite(bytes)) return { bytes, inspection: damaged('no SQLite header') };
+  const pageSize = pageSizeOf(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const pages = view.getUint32(28);
+  // The page count in the header holds while the number it is valid for is the change counter.
+  const counted = pages !== 0 && view.getUint32(92) === view.getUint32(24);
+  const wholePages =
+    pageSize >= 512 && (pageSize & (pageSize - 1)) === 0 && bytes.length % pageSize === 0;
+  if (!wholePages || (counted && pages * pageSize !== bytes.length)) {
+    return { bytes, inspection: damaged('not whole pages') };
+  }
+  return { bytes, inspection: { ok: true, summary: await summaryOf(db, shape) } };
+}
+
+/** What a database of the shape holds, read from it: count, last row and sequence. */
+async function summaryOf(db: BookDb, shape: FileShape): Promise<FileSummary> {
+  const table = checkIdentifier(shape.table);
+  const id = idColumnOf(shape);
+  const balance = checkIdentifier(shape.summary.balance);
+  const dateTime = checkIdentifier(shape.summary.dateTime);
+  const { value } = await db.run(
+    `SELECT json_array((SELECT count(*) FROM ${table}),
+       json((SELECT json_array(${balance}, ${dateTime}, ${id}) FROM ${table} ORDER BY ${id} DESC LIMIT 1)),
+       (SELECT seq FROM sqlite_sequence WHERE name = ?))`,
+    [table],
+  );
+  const [rows, last, stored] = JSON.parse(String(value)) as [
+    number,
+    [number, string, number] | null,
+    number | null,
+  ];
+  return {
+    rows,
+    lastBalance: last ? last[0] : 0,
+    lastDateTime: last ? last[1] : undefined,
+    sequence: Math.max(stored ?? 0, last ? last[2] : 0),
+  };
+}
+
 /** Checks bytes and gives only the verdict. */
 export function inspectFile(
   sqlite3: Sqlite3Static,
@@ -395,12 +446,26 @@ export function inspectFile(
   return inspection;
 }
 
-/**
- * Replaces every row of the stored table by the rows of checked bytes, in one transaction:
- * whatever stops it part-way, the table holds the old rows or the new ones, never a mix.
- * Values cross as one bound JSON text; nothing taken from the file is run as SQL.
- * `keep` is given the stored database's bytes first, so the replaced rows can come back.
- */
+/** A file that passed the check, open as a read-only copy, with what the check found. */
+export interface CheckedFile {
+  db: EngineDb;
+  summary: FileSummary;
+}
+
+/** Checks bytes; gives the open copy when they pass (the caller closes it), else the verdict. */
+export function checkFile(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  shape: FileShape,
+):
+  | { checked: CheckedFile; inspection: Inspection }
+  | { checked?: undefined; inspection: Inspection } {
+  const { inspection, db } = inspectBytes(sqlite3, bytes, shape);
+  if (!inspection.ok || !db) return { inspection };
+  return { checked: { db, summary: inspection.summary }, inspection };
+}
+
+/** Checks bytes, then replaces every stored row by theirs (see `replaceChecked`). */
 export async function replaceRows(
   sqlite3: Sqlite3Static,
   target: BookDb,
@@ -408,38 +473,92 @@ export async function replaceRows(
   shape: FileShape,
   keep?: (current: Uint8Array) => Promise<void> | void,
 ): Promise<FileSummary> {
-  const { inspection, db: source } = inspectBytes(sqlite3, bytes, shape);
-  if (!inspection.ok || !source) {
-    throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
-  }
+  const { checked, inspection } = checkFile(sqlite3, bytes, shape);
+  if (!checked) throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
   try {
-    if (keep) await keep(await target.bytes());
-    const table = checkIdentifier(shape.table);
-    const names = shape.columns.map((c) => checkIdentifier(c.name));
-    const idColumn = idColumnOf(shape);
-    const rows = source.selectValue(
-      `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
-    ) as string;
-    const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
-    await target.run('BEGIN IMMEDIATE', []);
-    try {
-      await target.run(`DELETE FROM ${table}`, []);
-      await target.run(
-        `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-        [rows],
-      );
-      await target.run('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
-      await target.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [
-        table,
-        inspection.summary.sequence,
-      ]);
-      await target.run('COMMIT', []);
-    } catch (error) {
-      if (await target.inTransaction()) await target.run('ROLLBACK', []);
-      throw error;
-    }
-    return inspection.summary;
+    return await replaceChecked(target, checked, shape, keep);
   } finally {
-    source.close();
+    checked.db.close();
+  }
+}
+
+/**
+ * Replaces every row of the stored table by the rows of a checked file, in one transaction:
+ * whatever stops it part-way, the table holds the old rows or the new ones, never a mix.
+ * `keep` is given the stored database's bytes first, so the replaced rows can come back.
+ * Where both are connections of the same engine the stored database becomes a copy of the
+ * file page by page; otherwise values cross as one bound JSON text. Nothing taken from the
+ * file is run as SQL either way.
+ */
+export async function replaceChecked(
+  target: BookDb,
+  { db: source, summary }: CheckedFile,
+  shape: FileShape,
+  keep?: (current: Uint8Array) => Promise<void> | void,
+): Promise<FileSummary> {
+  if (keep) await keep(await target.bytes());
+  const table = checkIdentifier(shape.table);
+  if (target.copyOf) {
+    const { value: version } = await target.run('PRAGMA user_version', []);
+    // One transaction: done, the book is the file's, sequence and all (new ids still follow
+    // the highest id where the file's sequence lags behind it).
+    try {
+      await target.copyOf(source);
+    } catch (error) {
+      // A failure as the journal is let go comes after the transaction is in: what the book
+      // holds now, as the next start reads it, says whether the file was taken.
+      if (!(await holds(target, shape, summary))) throw error;
+    }
+    // A file of an older version holds the same table; the device's version number is put
+    // back, and a failure to do so changes no row (the next start sets it again).
+    try {
+      await target.run(`PRAGMA user_version = ${Math.trunc(Number(version))}`, []);
+    } catch {}
+    return summary;
+  }
+  const names = shape.columns.map((c) => checkIdentifier(c.name));
+  const idColumn = idColumnOf(shape);
+  const rows = source.selectValue(
+    `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
+  ) as string;
+  const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
+  await inTransaction(target, async () => {
+    await target.run(`DELETE FROM ${table}`, []);
+    await target.run(
+      `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
+      [rows],
+    );
+    await keepSequence(target, table, summary.sequence);
+  });
+  return summary;
+}
+
+async function holds(db: BookDb, shape: FileShape, summary: FileSummary): Promise<boolean> {
+  try {
+    const now = await summaryOf(db, shape);
+    return (
+      now.rows === summary.rows &&
+      now.sequence === summary.sequence &&
+      Object.is(now.lastBalance, summary.lastBalance) &&
+      now.lastDateTime === summary.lastDateTime
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function keepSequence(target: BookDb, table: string, sequence: number): Promise<void> {
+  await target.run('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
+  await target.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table, sequence]);
+}
+
+async function inTransaction(target: BookDb, work: () => Promise<void>): Promise<void> {
+  await target.run('BEGIN IMMEDIATE', []);
+  try {
+    await work();
+    await target.run('COMMIT', []);
+  } catch (error) {
+    if (await target.inTransaction()) await target.run('ROLLBACK', []);
+    throw error;
   }
 }

@@ -61,6 +61,11 @@ export interface BookDb {
   /** Whether a transaction is open, so a failed step can roll it back. */
   inTransaction(): MaybePromise<boolean>;
   close(): MaybePromise<void>;
+  /**
+   * Makes this database a copy of `source`, page by page, in one transaction (SQLite's backup
+   * API); only where both are connections of the same engine.
+   */
+  copyOf?(source: EngineDb): MaybePromise<void>;
 }
 
 /** A sqlite-wasm connection as a file of the book. */
@@ -75,6 +80,19 @@ export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
     bytes: () => sqlite3.capi.sqlite3_js_db_export(db.pointer!),
     inTransaction: () => db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
     close: () => db.close(),
+    copyOf: (source) => {
+      const { capi } = sqlite3;
+      const backup = capi.sqlite3_backup_init(db.pointer!, 'main', source.pointer!, 'main');
+      if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(db.pointer!)}`);
+      const step = capi.sqlite3_backup_step(backup, -1);
+      const finish = capi.sqlite3_backup_finish(backup);
+      if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
+        const rc = step !== capi.SQLITE_DONE ? step : finish;
+        throw new Error(
+          `The copy failed (${capi.sqlite3_js_rc_str(rc)}): ${capi.sqlite3_errmsg(db.pointer!)}`,
+        );
+      }
+    },
   };
 }
 

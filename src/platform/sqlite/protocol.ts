@@ -30,11 +30,25 @@ export interface Requests {
   columns: { args: Statement; result: Columns };
   /** The whole database as the bytes of an SQLite file. */
   snapshot: { args: { path: string }; result: Uint8Array };
-  /** Checks the bytes of a file offered in place of a database. */
-  inspect: { args: { bytes: Uint8Array; shape: FileShape }; result: Inspection };
-  /** Replaces a database's rows by a checked file's, keeping the old bytes as `keepAs`. */
+  /** A snapshot of the database with what it holds, its header and pages checked. */
+  backup: {
+    args: { path: string; shape: FileShape };
+    result: { bytes: Uint8Array; inspection: Inspection };
+  };
+  /**
+   * Checks the bytes of a file offered in place of a database. A file that passes is held
+   * until the next check, under the number `held`, for a `replace` to take without a second.
+   */
+  inspect: {
+    args: { bytes: Uint8Array; shape: FileShape };
+    result: Inspection & { held?: number };
+  };
+  /**
+   * Replaces a database's rows by a checked file's, keeping the old bytes as `keepAs`: the file
+   * still held under `held`, or else `bytes`, checked again.
+   */
   replace: {
-    args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string };
+    args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string; held?: number };
     result: FileSummary;
   };
   /** Whole files kept beside the databases. */
@@ -113,8 +127,11 @@ async function answer<K extends RequestKind>(
 /** Whole files and the arrays of columns are handed over with an answer, not copied. */
 export function transferOf(reply: Reply): Transferable[] {
   if (!reply.ok) return [];
-  if (reply.result instanceof Uint8Array) return [reply.result.buffer];
-  return isColumns(reply.result) ? buffersOf(reply.result) : [];
+  const { result } = reply;
+  if (result instanceof Uint8Array) return [result.buffer];
+  if (isColumns(result)) return buffersOf(result);
+  const bytes = (result as { bytes?: unknown } | null)?.bytes;
+  return bytes instanceof Uint8Array ? [bytes.buffer] : [];
 }
 
 /** The result an answer carries; a failure is thrown as the class it was sent as. */

@@ -404,3 +404,65 @@ describe('replacing the rows', () => {
     });
   });
 });
+
+describe('replacing the rows by a file just checked', () => {
+  /** A book of `n` rows long enough to fill many pages, as a file. */
+  async function fileOf(n: number, tag: string): Promise<Uint8Array> {
+    const other = await bookOf();
+    await other.sql(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n})
+       INSERT INTO t (v) SELECT '${tag} ' || i || ' ' || printf('%.200c', 'x') FROM k`,
+    );
+    return other.request('snapshot', { path });
+  }
+  const first = async (device: MemoryDevice) =>
+    (await storedAfterRestart(device))?.[0]?.split(' ')[0];
+
+  it('takes the file the check holds without checking it again, and checks any other', async () => {
+    const device = await bookOf('a');
+    const checked = await device.request('inspect', { bytes: await fileOf(3, 'held'), shape });
+    expect(checked).toMatchObject({ ok: true, held: expect.any(Number) });
+    const held = (checked as { held: number }).held;
+    // Bytes that would not pass: the held file is taken, not them.
+    const junk = new Uint8Array(4096);
+    await device.request('replace', { path, bytes: junk, shape, held });
+    expect(await first(device)).toBe('held');
+    // Held once only; a later check holds another file.
+    await expect(device.request('replace', { path, bytes: junk, shape, held })).rejects.toThrow(
+      'notSqlite',
+    );
+    const next = await device.request('inspect', { bytes: await fileOf(2, 'next'), shape });
+    await device.request('inspect', { bytes: await fileOf(1, 'other'), shape });
+    await device.request('replace', {
+      path,
+      bytes: await fileOf(4, 'sent'),
+      shape,
+      held: (next as { held: number }).held,
+    });
+    expect(await first(device)).toBe('sent');
+  });
+
+  // The copy writes the journal of the old pages, then the new pages over them.
+  it.each([1, 3, 10, 20, 26, 28, 29, 30])(
+    'leaves the old book whole when the device refuses its write %i part-way through the copy',
+    async (n) => {
+      const device = await bookOf('a', 'b');
+      const bytes = await fileOf(400, 'new');
+      const { held } = (await device.request('inspect', { bytes, shape })) as { held: number };
+      device.disk.failWrite(n, 'io');
+      const error = await failureOf(device.request('replace', { path, bytes, shape, held }));
+      device.disk.heal();
+      const stored = await storedAfterRestart(device);
+      if (error) expect(stored).toEqual(['a', 'b']);
+      else expect(stored).toHaveLength(400);
+    },
+  );
+
+  it('gives a backup with what a check of it would find, without checking it whole', async () => {
+    const device = await bookOf('a', 'b', 'c');
+    const { bytes, inspection } = await device.request('backup', { path, shape });
+    const { held: _, ...checked } = await device.request('inspect', { bytes, shape });
+    expect(inspection).toEqual(checked);
+    expect(inspection).toMatchObject({ ok: true, summary: { rows: 3, sequence: 3 } });
+  });
+});

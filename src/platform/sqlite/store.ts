@@ -1,7 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
-import { inspectFile, replaceRows } from './bookfile';
+import { type CheckedFile, checkFile, replaceChecked, replaceRows, snapshotOf } from './bookfile';
 import { selectColumns } from './columns';
 import type { BookDb, Engine } from './engine';
 import {
@@ -173,6 +173,14 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     return error;
   }
 
+  // The last file that passed a check, held for the replace that usually follows it.
+  let held: { number: number; file: CheckedFile; shape: string } | undefined;
+  let checks = 0;
+  function letGoOfHeld(): void {
+    held?.file.db.close();
+    held = undefined;
+  }
+
   function database(path: string): BookDb {
     const db = databases.get(path);
     if (!db) throw new Error(`Database not open: ${path}`);
@@ -204,12 +212,28 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     },
     columns: async ({ path, sql, args }) => selectColumns(database(path), sql, args),
     snapshot: async ({ path }) => database(path).bytes(),
-    inspect: async ({ bytes, shape }) => inspectFile(await engine.loaded, bytes, shape),
-    replace: async ({ path, bytes, shape, keepAs }) => {
+    backup: async ({ path, shape }) => snapshotOf(database(path), shape),
+    inspect: async ({ bytes, shape }) => {
+      letGoOfHeld();
+      const { checked, inspection } = checkFile(await engine.loaded, bytes, shape);
+      if (!checked) return inspection;
+      held = { number: ++checks, file: checked, shape: JSON.stringify(shape) };
+      return { ...inspection, held: held.number };
+    },
+    replace: async ({ path, bytes, shape, keepAs, held: number }) => {
       const p = await mounted();
-      return replaceRows(await engine.loaded, database(path), bytes, shape, async (current) => {
+      const keep = async (current: Uint8Array) => {
         if (keepAs) await p.write(keepAs, current);
-      });
+      };
+      const mine = held?.number === number && held?.shape === JSON.stringify(shape);
+      const file = mine ? held?.file : undefined;
+      held = undefined;
+      if (!file) return replaceRows(await engine.loaded, database(path), bytes, shape, keep);
+      try {
+        return await replaceChecked(database(path), file, shape, keep);
+      } finally {
+        file.db.close();
+      }
     },
     keptFiles: async ({ prefix }) => (await mounted()).names(prefix),
     keep: async ({ name, bytes }) => {
