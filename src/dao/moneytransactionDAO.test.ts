@@ -157,6 +157,37 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
     expect(await d.queryAllRows()).toHaveLength(1);
   });
 
+  it('reads a book of many parts whole and in order, an entry made meanwhile added once', async () => {
+    let during: (() => Promise<number>) | undefined;
+    let stored: Promise<number> | undefined;
+    const { files, reads, d } = await counted(
+      intercept({
+        // The entry is made as the first part arrives, before the next is asked for.
+        columns: async (_, pass) => {
+          const part = await pass();
+          stored ??= during?.();
+          return part;
+        },
+      }),
+    );
+    await d.insert(row(1));
+    await files.sql(
+      `WITH RECURSIVE k(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM k WHERE i < 120000)
+       INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+       SELECT 'seeded', i, 1, 'earn', '2024-09-14 10:00:00.000Z' FROM k`,
+    );
+    during = () => d.insert(row(120001, 'during the read'));
+    const rows = await d.queryAllRows();
+    await stored;
+    const all = await d.queryAllRows();
+    expect(reads.count).toBe(3);
+    expect(rows).toHaveLength(120000);
+    expect(all).toHaveLength(120001);
+    expect(all.every((r, i) => r._id === i + 1)).toBe(true);
+    expect(all.at(-1)?.title).toBe('during the read');
+    expect([...all]).toEqual(await readAfresh(files));
+  });
+
   it('sees an insert made while a read ahead was still under way', async () => {
     const { d } = await counted();
     const ahead = d.queryAllRows();

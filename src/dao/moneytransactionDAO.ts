@@ -3,11 +3,16 @@ import { forgetOnNewRun } from '../platform/runs';
 import {
   columnNames,
   type Database,
+  joinedRows,
   onStorageLost,
   type RowMap,
   type SqlValue,
+  valueAt,
   withRows,
 } from '../platform/sqlite';
+
+/** Rows read in one part of a whole-table read: a few tens of milliseconds of the store. */
+const rowsPerPart = 50_000;
 
 /**
  * What the book's write counters say: `changes` counts the rows this connection wrote,
@@ -176,9 +181,38 @@ export class MoneyTransactionDAO {
   }
 
   private readAndKeep(db: Database): Promise<readonly RowMap[]> {
-    const kept: KeptRows = { db, stamp: writeStamp(db), rows: db.query(this.tableName) };
+    const stamp = writeStamp(db);
+    const kept: KeptRows = { db, stamp, rows: this.readWhole(db) };
     MoneyTransactionDAO.keep(kept);
     return kept.rows;
+  }
+
+  /**
+   * Every row, in table order, read a part at a time: the store serves other requests (an
+   * entry, the next screen's read) between two parts, not after a long book's whole read.
+   * Rows stored once the read began are not part of it: they are added to what it kept.
+   */
+  private async readWhole(db: Database): Promise<readonly RowMap[]> {
+    const generation = MoneyTransactionDAO.replacements;
+    const id = SqliteDB.columnId;
+    const part = (after: number, count: number) =>
+      db.selectColumns(`SELECT * FROM ${this.tableName} WHERE ${id} > ? ORDER BY ${id} LIMIT ?`, [
+        after,
+        count,
+      ]);
+    // Both asked at once, ahead of any later request.
+    const counted = db.select(`SELECT count(*) AS n FROM ${this.tableName}`);
+    let rows = await part(Number.MIN_SAFE_INTEGER, rowsPerPart);
+    const total = Number((await counted)[0]?.n ?? 0);
+    while (rows.length < total) {
+      // A book replaced part-way is read again from its start.
+      if (MoneyTransactionDAO.replacements !== generation) return this.readWhole(db);
+      const after = Number(valueAt(rows, rows.length - 1, id));
+      const more = await part(after, Math.min(rowsPerPart, total - rows.length));
+      if (more.length === 0) break;
+      rows = joinedRows(rows, more) ?? [...rows, ...more];
+    }
+    return rows;
   }
 
   private static keep(kept: KeptRows): void {

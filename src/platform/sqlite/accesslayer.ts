@@ -24,8 +24,11 @@ class Connection implements Database {
   }
 
   async query(table: string): Promise<readonly RowMap[]> {
-    const sql = selectAllStatement(table);
-    return rowList(await this.driver.send('columns', { path: this.path, sql, args: [] }));
+    return this.selectColumns(selectAllStatement(table));
+  }
+
+  async selectColumns(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
+    return rowList(await this.driver.send('columns', { path: this.path, sql, args: [...args] }));
   }
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {

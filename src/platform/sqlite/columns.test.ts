@@ -3,6 +3,7 @@ import { memoryEngine } from '../../testing/memorydevice';
 import {
   buffersOf,
   type Columns,
+  joinedRows,
   rowList,
   sameRows,
   selectColumns,
@@ -116,6 +117,28 @@ describe('rows held by columns', () => {
       expect(change).toThrow(TypeError);
     }
     expect(rows).toHaveLength(3);
+  });
+});
+
+describe('rows read in parts', () => {
+  it('read as one list, and compare by their values, not by how they were read', async () => {
+    const db = await table(book, rowsOf(30));
+    const part = async (after: number, count: number) =>
+      rowList(
+        await selectColumns(db, 'SELECT * FROM t WHERE _id > ? ORDER BY _id LIMIT ?', [
+          after,
+          count,
+        ]),
+      );
+    const whole = rowList(await selectColumns(db, 'SELECT * FROM t', []));
+    const first = await part(0, 10);
+    const joined = joinedRows(joinedRows(first, await part(10, 15))!, await part(25, 5))!;
+    expect(joined).toHaveLength(30);
+    expect([...joined]).toEqual([...whole]);
+    expect(valueAt(joined, 24, 'at')).toBe(whole[24]!.at);
+    expect(sameRows(joined, whole)).toBe(true);
+    expect(sameRows(joined, joinedRows(first, await part(10, 20))!)).toBe(true);
+    expect(joinedRows(withRows(first, [{ ...whole[10]! }]), await part(11, 1))).toBeUndefined();
   });
 });
 

@@ -121,14 +121,31 @@ function cell(column: Column, i: number): unknown {
   return column.values[i];
 }
 
-/** A list's columns and the rows added after them, as plain maps. */
+/** A list's columns, read in parts one after the other, and the rows added after them. */
 interface Held {
-  base: Columns;
+  parts: readonly Columns[];
+  /** Where each part starts among the rows. */
+  starts: readonly number[];
+  /** Rows in the parts. */
+  count: number;
+  names: readonly string[];
   index: Map<string, number>;
   added: readonly RowMap[];
 }
 
 const held = new WeakMap<readonly RowMap[], Held>();
+
+/** The part that holds row `i` (one of the parts' rows) and where in it. */
+function locate(h: Held, i: number): [Columns, number] {
+  let lo = 0;
+  let hi = h.parts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (h.starts[mid]! <= i) lo = mid;
+    else hi = mid - 1;
+  }
+  return [h.parts[lo]!, i - h.starts[lo]!];
+}
 
 function readOnly(): never {
   throw new TypeError('The rows read are read-only.');
@@ -136,15 +153,35 @@ function readOnly(): never {
 
 /**
  * The rows as a read-only list of row maps, keys in column order: an array to every reader,
- * each row made when it is looked at. `added` rows follow the columns' own.
+ * each row made when it is looked at. The rows of `parts` (of the same columns) come one part
+ * after the other, then `added`.
  */
-export function rowList(base: Columns, added: readonly RowMap[] = []): readonly RowMap[] {
-  const index = new Map(base.names.map((name, c) => [name, c]));
-  const count = base.count + added.length;
+export function rowList(
+  parts: Columns | readonly Columns[],
+  added: readonly RowMap[] = [],
+): readonly RowMap[] {
+  const all = 'columns' in parts ? [parts] : parts;
+  const starts: number[] = [];
+  let rows = 0;
+  for (const part of all) {
+    starts.push(rows);
+    rows += part.count;
+  }
+  const names = all[0]?.names ?? [];
+  const h: Held = {
+    parts: all,
+    starts,
+    count: rows,
+    names,
+    index: new Map(names.map((name, c) => [name, c])),
+    added,
+  };
+  const count = rows + added.length;
   const rowAt = (i: number): RowMap => {
-    if (i >= base.count) return added[i - base.count]!;
+    if (i >= rows) return added[i - rows]!;
+    const [part, j] = locate(h, i);
     const row: Record<string, unknown> = {};
-    for (let c = 0; c < base.names.length; c++) row[base.names[c]!] = cell(base.columns[c]!, i);
+    for (let c = 0; c < names.length; c++) row[names[c]!] = cell(part.columns[c]!, j);
     return Object.freeze(row);
   };
   const position = (key: string | symbol): number | undefined => {
@@ -173,7 +210,7 @@ export function rowList(base: Columns, added: readonly RowMap[] = []): readonly 
     setPrototypeOf: readOnly,
     preventExtensions: readOnly,
   });
-  held.set(list, { base, index, added });
+  held.set(list, h);
   return list;
 }
 
@@ -181,12 +218,23 @@ export function rowList(base: Columns, added: readonly RowMap[] = []): readonly 
 export function withRows(list: readonly RowMap[], rows: readonly RowMap[]): readonly RowMap[] {
   const h = held.get(list);
   if (!h) return Object.freeze([...list, ...rows]);
-  return rowList(h.base, [...h.added, ...rows]);
+  return rowList(h.parts, [...h.added, ...rows]);
+}
+
+/** The rows of `list` and then those of `more`, when both are column lists of no added rows. */
+export function joinedRows(
+  list: readonly RowMap[],
+  more: readonly RowMap[],
+): readonly RowMap[] | undefined {
+  const a = held.get(list);
+  const b = held.get(more);
+  if (!a || !b || a.added.length || b.added.length) return undefined;
+  return rowList([...a.parts, ...b.parts]);
 }
 
 /** The names of a list's columns, in order, when it is a column list. */
 export function columnNames(list: readonly RowMap[]): readonly string[] | undefined {
-  return held.get(list)?.base.names;
+  return held.get(list)?.names;
 }
 
 /**
@@ -195,25 +243,29 @@ export function columnNames(list: readonly RowMap[]): readonly string[] | undefi
  */
 export function valueAt(list: readonly RowMap[], i: number, name: string): unknown {
   const h = held.get(list);
-  if (!h || i >= h.base.count) return list[i]?.[name];
+  if (!h || i >= h.count) return list[i]?.[name];
   const c = h.index.get(name);
-  return c === undefined ? undefined : cell(h.base.columns[c]!, i);
+  if (c === undefined) return undefined;
+  const [part, j] = locate(h, i);
+  return cell(part.columns[c]!, j);
 }
 
 /**
  * Whether two lists hold equal rows, when both are column lists (undefined otherwise), read by
- * their columns; rows of the same columns are not looked at.
+ * their columns; rows of the same parts are not looked at.
  */
 export function sameRows(a: readonly RowMap[], b: readonly RowMap[]): boolean | undefined {
   const x = held.get(a);
   const y = held.get(b);
   if (!x || !y) return undefined;
-  const names = x.base.names;
-  if (a.length !== b.length || names.join('\0') !== y.base.names.join('\0')) return false;
-  const from = x.base === y.base ? x.base.count : 0;
+  const names = x.names;
+  if (a.length !== b.length || names.join('\0') !== y.names.join('\0')) return false;
+  let from = 0;
+  for (let k = 0; k < x.parts.length && x.parts[k] === y.parts[k]; k++) from += x.parts[k]!.count;
   for (let i = from; i < a.length; i++) {
-    for (const name of names)
+    for (const name of names) {
       if (!Object.is(valueAt(a, i, name), valueAt(b, i, name))) return false;
+    }
   }
   return true;
 }

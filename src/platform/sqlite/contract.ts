@@ -18,6 +18,8 @@ export interface Database {
   query(table: string): Promise<readonly RowMap[]>;
   /** The rows of one query with bound arguments; rows and list are frozen. */
   select(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;
+  /** The same, held by columns (see `columns.ts`), for many rows; rows and list are read-only. */
+  selectColumns(sql: string, args?: readonly SqlValue[]): Promise<readonly RowMap[]>;
   /**
    * Any other request of the store (whole files: snapshot, inspect, replace, kept files), in
    * the same order as the statements. Buffers in `transfer` are handed over to the store:

@@ -18,4 +18,4 @@ export function onDatabaseAvailable(listener: () => void): () => void {
   return implementation.onAvailable(listener);
 }
 
-export { columnNames, sameRows, valueAt, withRows } from './columns';
+export { columnNames, joinedRows, sameRows, valueAt, withRows } from './columns';
