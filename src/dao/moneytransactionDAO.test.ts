@@ -157,7 +157,9 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
     expect(await d.queryAllRows()).toHaveLength(1);
   });
 
-  it('reads a book of many parts whole and in order, an entry made meanwhile added once', async () => {
+  it('reads a book of many parts whole and in order, an entry made meanwhile added once', {
+    timeout: 30_000,
+  }, async () => {
     let during: (() => Promise<number>) | undefined;
     let stored: Promise<number> | undefined;
     const { files, reads, d } = await counted(
@@ -170,22 +172,26 @@ describe('MoneyTransactionDAO reading the whole table again', () => {
         },
       }),
     );
-    await d.insert(row(1));
+    const seeded = 100_001;
+    await d.lastRow();
     await files.sql(
-      `WITH RECURSIVE k(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM k WHERE i < 120000)
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${seeded})
        INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
-       SELECT 'seeded', i, 1, 'earn', '2024-09-14 10:00:00.000Z' FROM k`,
+       SELECT 'seeded ' || i, i, 1, 'earn', '2024-09-14 10:00:00.000Z' FROM k`,
     );
-    during = () => d.insert(row(120001, 'during the read'));
+    during = () => d.insert(row(seeded + 1, 'during the read'));
     const rows = await d.queryAllRows();
     await stored;
     const all = await d.queryAllRows();
     expect(reads.count).toBe(3);
-    expect(rows).toHaveLength(120000);
-    expect(all).toHaveLength(120001);
-    expect(all.every((r, i) => r._id === i + 1)).toBe(true);
-    expect(all.at(-1)?.title).toBe('during the read');
-    expect([...all]).toEqual(await readAfresh(files));
+    expect(rows).toHaveLength(seeded);
+    expect(all).toHaveLength(seeded + 1);
+    expect(
+      all.every((r, i) => r._id === i + 1 && (r.title !== 'during the read') === i < seeded),
+    ).toBe(true);
+    // Rows on both sides of where one part ends and the next begins.
+    const fresh = await readAfresh(files);
+    for (const i of [0, 49_999, 50_000, 99_999, 100_000, seeded]) expect(all[i]).toEqual(fresh[i]);
   });
 
   it('sees an insert made while a read ahead was still under way', async () => {

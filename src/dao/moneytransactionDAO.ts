@@ -201,9 +201,11 @@ export class MoneyTransactionDAO {
         count,
       ]);
     // Both asked at once, ahead of any later request.
-    const counted = db.select(`SELECT count(*) AS n FROM ${this.tableName}`);
-    let rows = await part(Number.MIN_SAFE_INTEGER, rowsPerPart);
-    const total = Number((await counted)[0]?.n ?? 0);
+    let [rows, counted] = await Promise.all([
+      part(Number.MIN_SAFE_INTEGER, rowsPerPart),
+      db.select(`SELECT count(*) AS n FROM ${this.tableName}`),
+    ]);
+    const total = Number(counted[0]?.n ?? 0);
     while (rows.length < total) {
       // A book replaced part-way is read again from its start.
       if (MoneyTransactionDAO.replacements !== generation) return this.readWhole(db);
