@@ -277,7 +277,7 @@ test('after 20 transactions and no backup the menu asks for one, and a backup qu
   await expect(dot).not.toHaveClass(/MuiBadge-invisible/);
   await button.click();
   const item = page.getByRole('menuitem', {
-    name: 'Back up now — 20 transactions since the last backup',
+    name: 'Back up now — 20 transactions not backed up yet',
   });
   const download = page.waitForEvent('download');
   await item.click();

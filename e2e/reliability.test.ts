@@ -17,7 +17,7 @@ import {
   submitEntry,
   withoutSyncAccessHandles,
 } from './helpers';
-import { brokenChain, killBrowser, storedRows } from './storagetools';
+import { brokenChain, killBrowser, prefixWorker, storedRows } from './storagetools';
 
 const endings: [string, (browser: BrowserContext, dir: string) => Promise<void>][] = [
   ['the browser context closed at once', (browser) => browser.close()],
@@ -105,14 +105,6 @@ for (const store of stores) {
       await killBrowser(dir, { running: false });
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-}
-
-/** Serves the database worker with `prefix` run before its own code. */
-function prefixWorker(page: Page, prefix: string) {
-  return page.route('**/assets/worker-*.js', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${prefix}\n${await response.text()}` });
   });
 }
 

@@ -1,5 +1,14 @@
 import { expect, type Page } from '@playwright/test';
-import { openApp, openEntry, openHistory, openMenu, record } from './helpers';
+import {
+  chooseBackup,
+  openApp,
+  openEntry,
+  openHistory,
+  openMenu,
+  profileDir,
+  record,
+  untilDeviceCopy,
+} from './helpers';
 
 /** Brings a page to one of the app's screens, as a user would get there. */
 export type Screen = [name: string, show: (page: Page) => Promise<void>];
@@ -19,6 +28,20 @@ async function payChosen(page: Page) {
   await page.getByRole('searchbox').fill('pay');
   await page.getByRole('button', { name: /, pay,/ }).click();
   await expect(page.getByRole('button', { name: 'Reverse this entry' })).toBeFocused();
+}
+
+/** Backs the book up and picks that file to restore: the confirmation shows. */
+async function restoreConfirmation(page: Page) {
+  await openApp(page);
+  await record(page, 'Earn', '20', 'pay');
+  await openMenu(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Back up' }).click();
+  const file = `${profileDir()}/backup.sqlite`;
+  await (await download).saveAs(file);
+  await expect(page.getByText('Backup saved.')).toBeVisible();
+  await chooseBackup(page, file);
+  await expect(page.getByRole('dialog', { name: 'Replace your money book?' })).toBeVisible();
 }
 
 export const screens: Screen[] = [
@@ -136,6 +159,48 @@ export const screens: Screen[] = [
       await openApp(first);
       await page.goto('/');
       await expect(page.getByRole('heading', { name: 'open in another tab' })).toBeVisible();
+    },
+  ],
+  [
+    'menu',
+    async (page) => {
+      await openApp(page);
+      await openMenu(page);
+    },
+  ],
+  ['restore confirmation, with the backup message', restoreConfirmation],
+  [
+    'restored, with UNDO',
+    async (page) => {
+      await restoreConfirmation(page);
+      await page.getByRole('button', { name: 'REPLACE' }).click();
+      await expect(page.getByRole('button', { name: 'UNDO' })).toBeVisible();
+    },
+  ],
+  [
+    'copies on this device',
+    async (page) => {
+      await openApp(page);
+      await record(page, 'Earn', '3', 'kept');
+      // The day's copy is made a little after a start that finds transactions.
+      await page.reload();
+      await openApp(page);
+      await (await untilDeviceCopy(page, 30_000)).click();
+      await expect(page.getByRole('list', { name: 'Copies on this device' })).toBeVisible();
+    },
+  ],
+  [
+    'home with a notice',
+    async (page) => {
+      // The browser does not promise to keep the book: three entries are worth a backup.
+      await page.addInitScript(() => {
+        Object.defineProperty(StorageManager.prototype, 'persisted', {
+          value: () => Promise.resolve(false),
+        });
+      });
+      await openApp(page);
+      for (const note of ['a', 'b', 'c']) await record(page, 'Earn', '1', note);
+      await expect(page.getByRole('button', { name: 'BACK UP' })).toBeVisible();
     },
   ],
   [

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, expect } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { bookCopies } from '../src/database/bookcopies';
 import { baseURL, openApp } from './helpers';
@@ -283,4 +283,12 @@ export async function killBrowser(dir: string, { running = true } = {}) {
   process.kill(-pgid, 'SIGKILL');
   // The profile is free again once the last of its processes has gone.
   await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
+}
+
+/** Serves the database worker with `prefix` run before its own code. */
+export function prefixWorker(page: Page, prefix: string) {
+  return page.route('**/assets/worker-*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${prefix}\n${await response.text()}` });
+  });
 }

@@ -1,7 +1,7 @@
 import MoreVert from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { type CSSProperties, type ReactNode, type Ref, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { readSetting, writeSetting } from '../platform/devicesettings';
 import {
   isAppleMobile,
@@ -88,7 +88,7 @@ function DotBadge({ invisible, children }: { invisible: boolean; children: React
  * The app bar's menu: backup, restore, the spreadsheet export, finding a transaction, the
  * months, and installation.
  */
-export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) {
+export function BookMenu({ buttonRef }: { buttonRef: RefObject<HTMLButtonElement | null> }) {
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);
   const helpOpen = useNotifier(homeScreenHelp);
@@ -99,6 +99,14 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
   const [loaded, setLoaded] = useState<{ Body?: Body }>(() => ({ Body: body }));
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [busy, setBusy] = useState(false);
+  // Asked after a step of the menu ends; done once the button is enabled again.
+  const [focusAsked, setFocusAsked] = useState(0);
+  useEffect(() => {
+    if (busy || !focusAsked) return;
+    // Only focus that was lost: a user who went on elsewhere meanwhile stays there.
+    const at = document.activeElement;
+    if (!at || at === document.body) buttonRef.current?.focus();
+  }, [busy, focusAsked, buttonRef]);
 
   // The home page's notices can ask for the menu's work before the menu was opened.
   useEffect(() => {
@@ -125,7 +133,8 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
       <Tooltip title="More">
         <IconButton
           ref={buttonRef}
-          aria-label="menu"
+          // The dot says a backup is due; screen readers are told so in words.
+          aria-label={due === undefined ? 'menu' : 'menu, backup due'}
           aria-haspopup="menu"
           aria-expanded={anchor ? 'true' : undefined}
           color="inherit"
@@ -138,7 +147,12 @@ export function BookMenu({ buttonRef }: { buttonRef?: Ref<HTMLButtonElement> }) 
         </IconButton>
       </Tooltip>
       {loaded.Body && (
-        <loaded.Body anchor={anchor} onClose={() => setAnchor(null)} setBusy={setBusy} />
+        <loaded.Body
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          setBusy={setBusy}
+          returnFocus={() => setFocusAsked((n) => n + 1)}
+        />
       )}
     </>
   );

@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
@@ -44,11 +45,18 @@ function transactionsText(n: number): string {
 /** "19/Dec/2026", as the history page writes dates. */
 const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
 
-function offerText({ summary, deviceRows }: RestoreOffer): string {
+/** Where the file offered for a restore came from. */
+type OfferedFrom = 'backup' | 'copy';
+
+function offerText({ summary, deviceRows }: RestoreOffer, from: OfferedFrom): string {
+  const file = from === 'copy' ? 'This copy' : 'This backup';
   const held = summary.rows
-    ? `This backup holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
-    : 'This backup holds no transactions.';
-  return `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`;
+    ? `${file} holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
+    : `${file} holds no transactions.`;
+  // An empty book loses nothing: saying it will be replaced would only worry.
+  return deviceRows
+    ? `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`
+    : held;
 }
 
 function copyText(copy: KeptCopy): string {
@@ -74,7 +82,9 @@ function prefetchPages(): void {
 
 function failureText(error: unknown, what: string): string {
   if (error instanceof RefusedFileError) return refusalText(error);
-  return `${what} Nothing was changed. (${asError(error).message})`;
+  // The engine's or the browser's own words help a developer, not the user.
+  console.error(what, asError(error));
+  return `${what} Nothing was changed. Try again; if it fails again, reload the page.`;
 }
 
 /**
@@ -85,10 +95,13 @@ export function BookMenuBody({
   anchor,
   onClose: close,
   setBusy,
+  returnFocus,
 }: {
   anchor: HTMLElement | null;
   onClose: () => void;
   setBusy: (busy: boolean) => void;
+  /** Puts the keyboard focus back on the menu's button, if it was lost. */
+  returnFocus: () => void;
 }) {
   const { bookBloc } = CommonData.of();
   const due = useNotifier(bookBloc.backupDue);
@@ -102,6 +115,7 @@ export function BookMenuBody({
   const [toast, setToast] = useState<Toast | undefined>();
   const [toastOpen, setToastOpen] = useState(false);
   const [offer, setOffer] = useState<RestoreOffer | undefined>();
+  const [offeredFrom, setOfferedFrom] = useState<OfferedFrom>('backup');
   const warning = offer && unfollowedText(offer.summary);
   const [choosingCopy, setChoosingCopy] = useState(false);
   const helpOpen = useNotifier(homeScreenHelp);
@@ -114,6 +128,15 @@ export function BookMenuBody({
   useEffect(() => {
     if (anchor) void bookBloc.whereKept().then(setKept, () => setKept(undefined));
   }, [anchor, bookBloc]);
+  // Entries that appear of themselves (the device's copies are listed a while after the start,
+  // the browser offers installation when it likes) wait for the next opening: one appearing in
+  // an open menu would move the others under a finger on its way to them.
+  const available = { copies: copies.length > 0, install: installOffered };
+  const [offered, setOffered] = useState(available);
+  const isOpen = anchor !== null;
+  useEffect(() => {
+    if (!isOpen) setOffered({ copies: available.copies, install: available.install });
+  }, [isOpen, available.copies, available.install]);
   // The pages this menu opens are fetched once it has been opened, while the user looks at it.
   useEffect(() => prefetchPages(), []);
 
@@ -131,6 +154,7 @@ export function BookMenuBody({
       say(failureText(error, failure), 'error');
     } finally {
       setBusy(false);
+      returnFocus();
     }
   }
 
@@ -163,11 +187,15 @@ export function BookMenuBody({
       await deliver(file, { shared: 'Spreadsheet ready to share.', saved: 'Spreadsheet saved.' });
     }, 'The spreadsheet could not be made.');
 
-  const checked = (check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>) =>
+  const checked = (
+    check: () => Promise<Awaited<ReturnType<typeof bookBloc.check>>>,
+    from: OfferedFrom,
+  ) =>
     work(async () => {
       const verdict = await check();
-      if (verdict.ok) setOffer(verdict.offer);
-      else say(verdict.message, 'error');
+      if (!verdict.ok) return say(verdict.message, 'error');
+      setOfferedFrom(from);
+      setOffer(verdict.offer);
     }, 'The file could not be read.');
 
   // What a notice asks, as its item would do it; the latest handlers, whenever it asks.
@@ -190,7 +218,7 @@ export function BookMenuBody({
     const file = event.target.files?.[0];
     // Choosing the same file again must be seen as a new choice.
     event.target.value = '';
-    if (file) void checked(() => bookBloc.check(file));
+    if (file) void checked(() => bookBloc.check(file), 'backup');
   };
 
   const replace = (chosen: RestoreOffer) => {
@@ -240,12 +268,12 @@ export function BookMenuBody({
       'backup',
       due === undefined
         ? 'Back up'
-        : `Back up now — ${transactionsText(due)} since the last backup`,
+        : `Back up now — ${transactionsText(due)} ${mark ? 'since the last backup' : 'not backed up yet'}`,
       () => void backUp(),
     ),
     item('restore', 'Restore from backup', () => picker.current?.click()),
   ];
-  if (copies.length) {
+  if (offered.copies) {
     items.push(item('copies', 'Restore a copy from this device', () => setChoosingCopy(true)));
   }
   if (undoMark) {
@@ -254,7 +282,7 @@ export function BookMenuBody({
   items.push(item('csv', 'Export as spreadsheet (CSV)', () => void exportCsv()));
   items.push(item('find', 'Find a transaction', () => openPage('find')));
   items.push(item('months', 'Months', () => openPage('months')));
-  if (installOffered) {
+  if (offered.install) {
     items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
   } else if (homeScreenAdvice) {
     items.push(item('homescreen', 'Add to Home Screen', () => setHomeScreenHelp(true)));
@@ -270,6 +298,12 @@ export function BookMenuBody({
         disableRestoreFocus={toPage}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // One landmark holds the entries and the last backup's line under them.
+        slotProps={{
+          paper: { role: 'region', 'aria-label': 'Menu' },
+          // The entry that had the focus is gone with the menu.
+          transition: { onExited: returnFocus },
+        }}
       >
         <MenuList autoFocusItem aria-label="More">
           {items}
@@ -298,45 +332,68 @@ export function BookMenuBody({
         data-testid="restore-file"
         onChange={fileChosen}
       />
-      <Dialog open={offer !== undefined} onClose={() => setOffer(undefined)}>
+      <Dialog
+        open={offer !== undefined}
+        onClose={() => setOffer(undefined)}
+        slotProps={{ transition: { onExited: returnFocus } }}
+      >
         <DialogTitle>Replace your money book?</DialogTitle>
         <DialogContent>
-          <DialogContentText>{offer && offerText(offer)}</DialogContentText>
+          <DialogContentText>{offer && offerText(offer, offeredFrom)}</DialogContentText>
           {warning && <DialogContentText sx={{ mt: 2 }}>{warning}</DialogContentText>}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOffer(undefined)}>CANCEL</Button>
+          <Button color="inherit" onClick={() => setOffer(undefined)}>
+            CANCEL
+          </Button>
           <Button color="error" onClick={() => offer && replace(offer)}>
             REPLACE
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={choosingCopy} onClose={() => setChoosingCopy(false)}>
+      <Dialog
+        open={choosingCopy}
+        onClose={() => setChoosingCopy(false)}
+        slotProps={{ transition: { onExited: returnFocus } }}
+      >
         <DialogTitle>Restore a copy from this device</DialogTitle>
         <List aria-label="Copies on this device">
           {copies.map((copy) => (
-            <ListItemButton
-              key={copy.name}
-              onClick={() => {
-                setChoosingCopy(false);
-                void checked(() => bookBloc.checkCopy(copy.name));
-              }}
-            >
-              {copyText(copy)}
-            </ListItemButton>
+            <ListItem key={copy.name} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  setChoosingCopy(false);
+                  void checked(() => bookBloc.checkCopy(copy.name), 'copy');
+                }}
+              >
+                {copyText(copy)}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <DialogActions>
-          <Button onClick={() => setChoosingCopy(false)}>CANCEL</Button>
+          <Button color="inherit" onClick={() => setChoosingCopy(false)}>
+            CANCEL
+          </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={helpOpen} onClose={() => setHomeScreenHelp(false)}>
+      <Dialog
+        open={helpOpen}
+        onClose={() => setHomeScreenHelp(false)}
+        slotProps={{ transition: { onExited: returnFocus } }}
+      >
         <DialogTitle>Add to Home Screen</DialogTitle>
         <DialogContent>
           {/* The Home Screen app keeps a book of its own, empty at first: the backup carries it. */}
           <DialogContentText component="ol" sx={{ pl: 2, m: 0 }}>
             <li>
-              <Button size="small" sx={{ ml: -0.5 }} onClick={() => void backUp()}>
+              <Button
+                color="inherit"
+                variant="outlined"
+                size="small"
+                sx={{ ml: -0.5 }}
+                onClick={() => void backUp()}
+              >
                 Back up now
               </Button>{' '}
               and choose "Save to Files" in the share sheet.
@@ -346,7 +403,9 @@ export function BookMenuBody({
           </DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setHomeScreenHelp(false)}>OK</Button>
+          <Button color="inherit" onClick={() => setHomeScreenHelp(false)}>
+            OK
+          </Button>
         </DialogActions>
       </Dialog>
       <Snackbar

@@ -10,8 +10,8 @@ const offer = new ValueNotifier<InstallPromptEvent | undefined>(undefined);
 
 if (typeof window !== 'undefined') {
   window.addEventListener('beforeinstallprompt', (event) => {
-    // The app offers installation itself, in its menu and its notice.
-    event.preventDefault();
+    // Kept for the app's own offer, in its menu and its notice. Not cancelled: Chromium then
+    // writes a console line at every start for the banner it did not show.
     offer.value = event as InstallPromptEvent;
   });
   window.addEventListener('appinstalled', () => {

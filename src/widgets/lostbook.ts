@@ -36,11 +36,13 @@ export function useLostBookOffer(): void {
               restoreLostBook(bookBloc, lost).then(
                 () =>
                   showNotice({ id: NOTICE_ID, text: `${lost.rows} transactions were restored.` }),
-                (error) =>
+                (error: unknown) => {
+                  console.error('The copy could not be restored:', error);
                   showNotice({
                     id: NOTICE_ID,
-                    text: `The copy could not be restored (${String(error?.message ?? error)}). It is still kept.`,
-                  }),
+                    text: 'The copy could not be restored. It is still kept: reload to try again.',
+                  });
+                },
               );
             },
           },

@@ -61,13 +61,14 @@ const failureTexts: readonly [kind: new (message: string) => Error, text: Failur
   ],
 ];
 
-function failureText(error: Error): FailureText {
-  const known = failureTexts.find(([kind]) => error instanceof kind);
-  if (known) return known[1];
-  return {
-    title: 'Your money book could not be opened',
-    advice: `Nothing was changed. Reload to try again. (${error.message})`,
-  };
+const unknownFailure: FailureText = {
+  title: 'Your money book could not be opened',
+  // Nothing more is known: opening may have changed the stored version before it failed.
+  advice: 'Tillora could not read your money book on this device. Reload to try again.',
+};
+
+function failureText(error: Error): FailureText | undefined {
+  return failureTexts.find(([kind]) => error instanceof kind)?.[1];
 }
 
 /** Whether the stored balance has been read, is being read, or cannot be. */
@@ -83,9 +84,15 @@ export function useStorageStatus(): StorageStatus {
 export function StorageGate({ children }: { children: ReactNode }) {
   const status = useStorageStatus();
   useEffect(() => onDatabaseAvailable(() => window.location.reload()), []);
+  const failed = status.state === 'failed' ? status.error : undefined;
+  const known = failed && failureText(failed);
+  // The engine's or the browser's own words are for a developer: kept where one looks.
+  useEffect(() => {
+    if (failed && !known) console.error('The money book could not be opened:', failed);
+  }, [failed, known]);
 
-  if (status.state === 'failed') {
-    const { title, advice } = failureText(status.error);
+  if (failed) {
+    const { title, advice } = known ?? unknownFailure;
     return (
       <Box
         component="main"

@@ -36,7 +36,7 @@ function notSavedMessage(notSaved: NotSaved): string {
     default:
       return isNoRoom(notSaved.error)
         ? `${entry} was not saved: this device has no room left for it.`
-        : `${entry} was not saved: storage refused it (${notSaved.error?.message}).`;
+        : `${entry} was not saved: this device's storage refused it.`;
   }
 }
 
@@ -46,9 +46,11 @@ export function UnsavedNotice() {
   const [lines, setLines] = useState<string[]>([]);
   useEffect(
     () =>
-      dateTimeBloc.storeFailures.subscribe((notSaved) =>
-        setLines((shown) => [...shown, notSavedMessage(notSaved)]),
-      ),
+      dateTimeBloc.storeFailures.subscribe((notSaved) => {
+        // Storage's own words are for a developer.
+        if (notSaved.error) console.error('An entry was not saved:', notSaved.error);
+        setLines((shown) => [...shown, notSavedMessage(notSaved)]);
+      }),
     [dateTimeBloc],
   );
   const close = () => setLines([]);
