@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectLaidOut } from './geometry';
-import { balance, expectHistory, openApp, openMenu, record, rows } from './helpers';
+import { balance, expectHistory, openApp, openMenu, record, rows, setTextSize } from './helpers';
 
 const field = (page: Page) => page.getByRole('searchbox', { name: 'Note or amount' });
 const count = (page: Page) => page.getByRole('status').filter({ hasText: /./ });
@@ -232,10 +232,7 @@ for (const size of [
     test.use({ viewport: { width: size.width, height: size.height } });
 
     test('the page, a found row and the dialog are whole and in view', async ({ page }) => {
-      if (size.textSize) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: size.textSize } });
-      }
+      if (size.textSize) await setTextSize(page, size.textSize);
       await openApp(page);
       await record(page, 'Earn', '123456.78', 'A rather long note about the salary of this month');
       await openFind(page);

@@ -150,3 +150,9 @@ export async function heldLocks(page: Page): Promise<string[]> {
     async () => (await navigator.locks.query()).held?.map((lock) => lock.name ?? '') ?? [],
   );
 }
+
+/** Sets the browser's own text size, in px (16 is the default), before the app is opened. */
+export async function setTextSize(page: Page, px: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}

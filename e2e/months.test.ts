@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectLaidOut } from './geometry';
-import { balance, openApp, openMenu, record } from './helpers';
+import { balance, openApp, openMenu, record, setTextSize } from './helpers';
 
 async function openMonths(page: Page) {
   await openMenu(page);
@@ -115,10 +115,7 @@ for (const size of [
     test.use({ viewport: { width: size.width, height: size.height } });
 
     test('the chart, its labels and the rows are whole and fit the width', async ({ page }) => {
-      if (size.textSize) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: size.textSize } });
-      }
+      if (size.textSize) await setTextSize(page, size.textSize);
       // Twelve months charted, thirteen listed.
       const months = Array.from({ length: 13 }, (_, i) => {
         const at = new Date(Date.UTC(2026, i, 10, 9));

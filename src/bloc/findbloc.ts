@@ -22,8 +22,13 @@ export function findRows(rows: BookRows, text: string): Int32Array | undefined {
   const amount = parseAmount(part);
   const found = new Int32Array(rows.count);
   let n = 0;
-  for (let i = rows.count - 1; i >= 0; i--) {
-    if (rows.amount(i) === amount || inNote(rows.note(i))) found[n++] = i;
+  // Run on every keystroke over the whole book: amounts are looked at only for a number.
+  if (amount === undefined) {
+    for (let i = rows.count - 1; i >= 0; i--) if (inNote.test(rows.note(i))) found[n++] = i;
+  } else {
+    for (let i = rows.count - 1; i >= 0; i--) {
+      if (rows.amount(i) === amount || inNote.test(rows.note(i))) found[n++] = i;
+    }
   }
   return found.subarray(0, n);
 }

@@ -98,6 +98,11 @@ const legendStyle: CSSProperties = {
   fontSize: '0.875rem',
 };
 const legendItem: CSSProperties = { display: 'flex', alignItems: 'center', gap: '0.375rem' };
+const legend = [
+  ['Earned', earnColour, true],
+  ['Spent', spendColour, true],
+  ["Balance at the month's end", lineColour, false],
+] as const;
 const swatch = (colour: string, bar: boolean): CSSProperties => ({
   display: 'inline-block',
   width: '0.75rem',
@@ -188,18 +193,12 @@ function MonthsChart({ months }: { months: readonly MonthTotals[] }) {
       </Box>
       <Box component="figcaption">
         <ul style={legendStyle}>
-          <li style={legendItem}>
-            <span style={swatch(earnColour, true)} />
-            Earned
-          </li>
-          <li style={legendItem}>
-            <span style={swatch(spendColour, true)} />
-            Spent
-          </li>
-          <li style={legendItem}>
-            <span style={swatch(lineColour, false)} />
-            Balance at the month's end
-          </li>
+          {legend.map(([label, colour, bar]) => (
+            <li key={label} style={legendItem}>
+              <span style={swatch(colour, bar)} />
+              {label}
+            </li>
+          ))}
         </ul>
       </Box>
     </Box>

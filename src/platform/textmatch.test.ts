@@ -25,7 +25,7 @@ describe('containsIgnoringCase', () => {
     ['cafés', 'Café', false],
     ['tea', 'te a', false],
   ])('%j in %j: %s', (part, text, found) => {
-    expect(containsIgnoringCase(part)(text)).toBe(found);
+    expect(containsIgnoringCase(part).test(text)).toBe(found);
   });
 
   it('folds case and accents off, not other letters', () => {

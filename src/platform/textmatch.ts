@@ -32,12 +32,12 @@ function accentedForms(): Map<string, string[]> {
 const special = /[\\^$.*+?()[\]{}|/]/g;
 
 /**
- * Whether a text contains `part`, ignoring case and accents, in either stored form (é as one
- * character or as e and a combining accent). The texts searched are never folded themselves:
- * the part is turned into a pattern that takes every form of each of its letters, so a search
- * through a long book makes no copy of its notes.
+ * A pattern found in a text that contains `part`, ignoring case and accents, in either stored
+ * form (é as one character or as e and a combining accent). The texts searched are never
+ * folded themselves: the part is turned into a pattern that takes every form of each of its
+ * letters, so a search through a long book makes no copy of its notes.
  */
-export function containsIgnoringCase(part: string): (text: string) => boolean {
+export function containsIgnoringCase(part: string): RegExp {
   const forms = accentedForms();
   let source = '';
   for (const char of folded(part)) {
@@ -46,6 +46,5 @@ export function containsIgnoringCase(part: string): (text: string) => boolean {
     const escaped = single.map((v) => v.replace(special, '\\$&'));
     source += `${escaped.length > 1 ? `[${escaped.join('')}]` : escaped[0]}[\\u0300-\\u036f]*`;
   }
-  const pattern = new RegExp(source, 'u');
-  return (text) => pattern.test(text);
+  return new RegExp(source, 'u');
 }
