@@ -3,7 +3,10 @@
 // Times are on the absolute clock, as the app's instrumented page records them.
 const now = () => performance.timeOrigin + performance.now();
 performance.mark('tillora:worker-spawn');
-const worker = new Worker(new URL('./bareworker.ts', import.meta.url), { type: 'module' });
+// `?store=idb`: the book in IndexedDB, as the app keeps it where there are no sync access handles.
+const worker = location.search.includes('store=idb')
+  ? new Worker(new URL('./bareidbworker.ts', import.meta.url), { type: 'module' })
+  : new Worker(new URL('./bareworker.ts', import.meta.url), { type: 'module' });
 const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 let nextId = 1;
 worker.onmessage = ({ data }) => {
