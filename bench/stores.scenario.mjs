@@ -108,7 +108,11 @@ async function appRun(bench, store, rows) {
         return o.firstRow - o.click;
       });
       await page.goBack();
-      const [file] = await Promise.all([page.waitForEvent('download'), fromMenu(page, 'Back up')]);
+      await page.getByTestId('balance').waitFor();
+      const [file] = await Promise.all([
+        page.waitForEvent('download', { timeout: 300_000 }),
+        fromMenu(page, 'Back up'),
+      ]);
       const path = join(tmpdir(), `tillora-bench-${process.pid}-${store}.sqlite`);
       await file.saveAs(path);
       rmSync(path, { force: true });
