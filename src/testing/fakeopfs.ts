@@ -49,6 +49,8 @@ export class Disk {
   /** Writes made through sync access handles so far. */
   writes = 0;
   private failing: { at: number; as: 'quota' | 'short' | 'io' } | undefined;
+  /** Picks the byte the next large write is to get wrong, silently; see `garbleLargeWrite`. */
+  garbling: ((data: Uint8Array) => number) | undefined;
   /** Thrown at whoever opens the device's folder: storage refused (private window). */
   refusal: DOMException | undefined;
   /** Whether files open with sync access handles; WebKitGTK refuses them as unsupported. */
@@ -77,10 +79,19 @@ export class Disk {
     this.failing = { at: this.writes + n, as };
   }
 
+  /**
+   * Has the next write of a whole page or more store one byte wrong, at the offset `pick`
+   * gives, and say nothing (a device that corrupts what it keeps).
+   */
+  garbleLargeWrite(pick: (data: Uint8Array) => number): void {
+    this.garbling = pick;
+  }
+
   /** Lets the device take every write again. */
   heal(): void {
     this.failing = undefined;
     this.quota = undefined;
+    this.garbling = undefined;
   }
 
   /** The fault the current write is to show, if any. */
@@ -219,6 +230,12 @@ export class FakeSyncAccessHandle {
     }
     if (at + n > file.size) file.resize(at + n);
     file.bytes.set(data.subarray(0, n), at);
+    const garble = file.disk?.garbling;
+    if (garble && n >= 4096) {
+      file.disk!.garbling = undefined;
+      const wrong = at + garble(data.subarray(0, n));
+      file.bytes[wrong] = file.bytes[wrong]! ^ 0x01;
+    }
     return n;
   }
 

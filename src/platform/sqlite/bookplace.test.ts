@@ -112,6 +112,18 @@ describe('a browser that has gained sync access handles', () => {
     // A start for each write: a busy machine takes a while.
   }, 60_000);
 
+  it('stays in its second place when the copy reads back with a row changed', async () => {
+    const device = await keptInSecondPlace(30, { pool: true });
+    // The device gets the last byte of the copy's second page wrong: a row's own text, which
+    // the file's integrity check cannot see.
+    device.disk.garbleLargeWrite((data) => 2 * ((data[16]! << 8) | data[17]!) - 1);
+    expect(await start(device)).toBe('idb');
+    expect(await rows(device)).toEqual(expected(30));
+    device.disk.heal();
+    expect(await start(device)).toBe('opfs');
+    expect(await rows(device)).toEqual(expected(30));
+  });
+
   it('stays in its second place when there is no room for the copy', async () => {
     const device = await keptInSecondPlace(300, { pool: true });
     device.disk.quota = device.disk.used() + 4096;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bookCopies } from '../../database/bookcopies';
 import { freshDevice } from '../../testing/device';
 import type { Disk } from '../../testing/fakeopfs';
-import { MemoryDevice } from '../../testing/memorydevice';
+import { MemoryDevice, memoryEngine } from '../../testing/memorydevice';
 import { poolCapacity } from './opfsplace';
 import {
   DatabaseBusyError,
@@ -102,6 +102,27 @@ describe('an entry the device fails to write', () => {
     // The same page goes on once the device takes writes again.
     expect(await add(device, 'b')).toBe(2);
     expect(await storedAfterRestart(device)).toEqual(['a', 'b']);
+  });
+
+  it('a failure is not taken for a full device by what the engine logged before it', async () => {
+    // The engine logs a refused write during a request that still succeeds.
+    let logged: unknown;
+    const engine = {
+      loaded: memoryEngine().loaded,
+      takeLoggedError() {
+        const error = logged;
+        logged = undefined;
+        return error;
+      },
+    };
+    const device = new MemoryDevice(engine);
+    await device.sql(create);
+    logged = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await add(device, 'stored all the same');
+    const error = await failureOf(
+      device.request('run', { path, sql: 'SELECT * FROM missing', args: [] }),
+    );
+    expectTold(error, { plain: /no such table/ });
   });
 
   it('a later failure of another kind is not taken for a full device', async () => {
@@ -379,18 +400,36 @@ describe('a book whose pool file was damaged while no page ran', () => {
 });
 
 describe('replacing the rows', () => {
-  it('changes nothing when the replaced book cannot be kept for its undo', async () => {
-    const device = await bookOf('a');
-    const other = await bookOf('x', 'y');
-    const bytes = await other.request('snapshot', { path });
-    device.disk.quota = device.disk.used();
-    const error = await failureOf(
-      device.request('replace', { path, bytes, shape, keepAs: '/kept/undo.sqlite' }),
-    );
-    expectTold(error, full);
-    device.disk.heal();
-    expect(await storedAfterRestart(device)).toEqual(['a']);
-  });
+  const undoFaults: [fault: string, harm: (disk: Disk) => void, told: Told][] = [
+    [
+      'there is no room for it',
+      (d) => {
+        d.quota = d.used();
+      },
+      full,
+    ],
+    // The first write of a replace is the undo copy's; the book itself would still take its.
+    [
+      'its write is refused',
+      (d) => d.failWrite(1, 'io'),
+      { plain: /I\/O error|state had changed/ },
+    ],
+  ];
+
+  it.each(undoFaults)(
+    'changes nothing when the replaced book cannot be kept for its undo: %s',
+    async (_, harm, told) => {
+      const device = await bookOf('a');
+      const bytes = await (await bookOf('x', 'y')).request('snapshot', { path });
+      harm(device.disk);
+      const error = await failureOf(
+        device.request('replace', { path, bytes, shape, keepAs: '/kept/undo.sqlite' }),
+      );
+      expectTold(error, told);
+      device.disk.heal();
+      expect(await storedAfterRestart(device)).toEqual(['a']);
+    },
+  );
 
   it('keeps the replaced book and takes the new rows in one step', async () => {
     const device = await bookOf('a');
