@@ -473,19 +473,34 @@ export async function replaceRows(
   shape: FileShape,
   keep?: (current: Uint8Array) => Promise<void> | void,
 ): Promise<FileSummary> {
-  const { checked, inspection } = checkFile(sqlite3, bytes, shape);
-  if (!checked) throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
+  const checked = checkedOrRefused(sqlite3, bytes, shape);
   try {
-    return await replaceChecked(target, checked, shape, keep);
+    return await replaceChecked(
+      target,
+      checked,
+      shape,
+      keep && (async () => keep(await target.bytes())),
+    );
   } finally {
     checked.db.close();
   }
 }
 
+/** The open copy of bytes that pass the check; refused ones throw the refusal. */
+export function checkedOrRefused(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  shape: FileShape,
+): CheckedFile {
+  const { checked, inspection } = checkFile(sqlite3, bytes, shape);
+  if (!checked) throw RefusedFileError.of(inspection.ok ? { refusal: 'damaged' } : inspection);
+  return checked;
+}
+
 /**
  * Replaces every row of the stored table by the rows of a checked file, in one transaction:
  * whatever stops it part-way, the table holds the old rows or the new ones, never a mix.
- * `keep` is given the stored database's bytes first, so the replaced rows can come back.
+ * `keep` keeps the stored database first, so the replaced rows can come back.
  * Where both are connections of the same engine the stored database becomes a copy of the
  * file page by page; otherwise values cross as one bound JSON text. Nothing taken from the
  * file is run as SQL either way.
@@ -494,9 +509,9 @@ export async function replaceChecked(
   target: BookDb,
   { db: source, summary }: CheckedFile,
   shape: FileShape,
-  keep?: (current: Uint8Array) => Promise<void> | void,
+  keep?: () => Promise<void> | void,
 ): Promise<FileSummary> {
-  if (keep) await keep(await target.bytes());
+  if (keep) await keep();
   const table = checkIdentifier(shape.table);
   if (target.copyOf) {
     const { value: version } = await target.run('PRAGMA user_version', []);

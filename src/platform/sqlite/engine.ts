@@ -68,6 +68,24 @@ export interface BookDb {
   copyOf?(source: EngineDb): MaybePromise<void>;
 }
 
+/**
+ * Makes `target` a copy of `source`, page by page, in one transaction of `target` (SQLite's
+ * backup API): done, or `target` as it was.
+ */
+export function copyDatabase(sqlite3: Sqlite3Static, target: EngineDb, source: EngineDb): void {
+  const { capi } = sqlite3;
+  const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
+  if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(target.pointer!)}`);
+  const step = capi.sqlite3_backup_step(backup, -1);
+  const finish = capi.sqlite3_backup_finish(backup);
+  if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
+    const rc = step !== capi.SQLITE_DONE ? step : finish;
+    throw new Error(
+      `The copy failed (${capi.sqlite3_js_rc_str(rc)}): ${capi.sqlite3_errmsg(target.pointer!)}`,
+    );
+  }
+}
+
 /** A sqlite-wasm connection as a file of the book. */
 export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
   return {
@@ -80,19 +98,7 @@ export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
     bytes: () => sqlite3.capi.sqlite3_js_db_export(db.pointer!),
     inTransaction: () => db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
     close: () => db.close(),
-    copyOf: (source) => {
-      const { capi } = sqlite3;
-      const backup = capi.sqlite3_backup_init(db.pointer!, 'main', source.pointer!, 'main');
-      if (!backup) throw new Error(`The copy could not start: ${capi.sqlite3_errmsg(db.pointer!)}`);
-      const step = capi.sqlite3_backup_step(backup, -1);
-      const finish = capi.sqlite3_backup_finish(backup);
-      if (step !== capi.SQLITE_DONE || finish !== capi.SQLITE_OK) {
-        const rc = step !== capi.SQLITE_DONE ? step : finish;
-        throw new Error(
-          `The copy failed (${capi.sqlite3_js_rc_str(rc)}): ${capi.sqlite3_errmsg(db.pointer!)}`,
-        );
-      }
-    },
+    copyOf: (source) => copyDatabase(sqlite3, db, source),
   };
 }
 

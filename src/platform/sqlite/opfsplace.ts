@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import {
   asideNames,
@@ -9,7 +9,7 @@ import {
   readAside,
   removeAside,
 } from './asidecopies';
-import { type BookDb, engineDb } from './engine';
+import { type BookDb, copyDatabase, engineDb } from './engine';
 import { ASIDE_PREFIX } from './protocol';
 import type { Clock, FilePlace, MountedPlace, PlaceNeeds } from './store';
 
@@ -140,11 +140,14 @@ function mountedPool(
 ): MountedPlace {
   const aside = (name: string) => name.startsWith(ASIDE_PREFIX);
   const opened: BookDb[] = [];
+  const connections = new WeakMap<BookDb, Database>();
   return {
     kind: 'opfs',
     open(path) {
-      const db = engineDb(sqlite3, new pool.OpfsSAHPoolDb(path));
+      const connection = new pool.OpfsSAHPoolDb(path);
+      const db = engineDb(sqlite3, connection);
       opened.push(db);
+      connections.set(db, connection);
       return db;
     },
     names: async (prefix) =>
@@ -154,6 +157,16 @@ function mountedPool(
     read: async (name) => (aside(name) ? readAside(asideDirectory, name) : pool.exportFile(name)),
     write: async (name, bytes) => {
       await pool.importDb(name, bytes);
+    },
+    copy: async (db, name) => {
+      const source = connections.get(db);
+      if (!source) throw new Error('Only a database of this place can be copied into it.');
+      const copy = new pool.OpfsSAHPoolDb(name);
+      try {
+        copyDatabase(sqlite3, copy, source);
+      } finally {
+        copy.close();
+      }
     },
     remove: async (name) => {
       if (aside(name)) await removeAside(asideDirectory, name);

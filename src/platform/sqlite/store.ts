@@ -1,7 +1,13 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { asError } from '../errors';
 import { mark, measureSince } from '../marks';
-import { type CheckedFile, checkFile, replaceChecked, replaceRows, snapshotOf } from './bookfile';
+import {
+  type CheckedFile,
+  checkedOrRefused,
+  checkFile,
+  replaceChecked,
+  snapshotOf,
+} from './bookfile';
 import { selectColumns } from './columns';
 import type { BookDb, Engine } from './engine';
 import {
@@ -61,6 +67,11 @@ export interface MountedPlace {
   names(prefix: string): Promise<string[]>;
   read(name: string): Promise<Uint8Array>;
   write(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a copy of the open database `db` as the kept file `name`, page by page, where the
+   * place can: the book's bytes then never pass through a buffer of their own.
+   */
+  copy?(db: BookDb, name: string): Promise<void>;
   remove(name: string): Promise<void>;
   /**
    * What is missing when files were removed from under the open book (site data cleared);
@@ -222,17 +233,21 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     },
     replace: async ({ path, bytes, shape, keepAs, held: number }) => {
       const p = await mounted();
-      const keep = async (current: Uint8Array) => {
-        if (keepAs) await p.write(keepAs, current);
-      };
       const mine = held?.number === number && held?.shape === JSON.stringify(shape);
       const file = mine ? held?.file : undefined;
+      if (!mine) letGoOfHeld();
       held = undefined;
-      if (!file) return replaceRows(await engine.loaded, database(path), bytes, shape, keep);
+      const checked = file ?? checkedOrRefused(await engine.loaded, bytes, shape);
+      const target = database(path);
+      const keep = async () => {
+        if (!keepAs) return;
+        if (p.copy) await p.copy(target, keepAs);
+        else await p.write(keepAs, await target.bytes());
+      };
       try {
-        return await replaceChecked(database(path), file, shape, keep);
+        return await replaceChecked(target, checked, shape, keep);
       } finally {
-        file.db.close();
+        checked.db.close();
       }
     },
     keptFiles: async ({ prefix }) => (await mounted()).names(prefix),
