@@ -249,7 +249,8 @@ export class BookBloc {
 
   /** Checks a file's bytes; nothing is changed. */
   async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
-    const verdict = await this.repository.inspect(bytes);
+    // Handed over to the store, which holds the checked file for the restore that may follow.
+    const verdict = await this.repository.inspect(bytes, { forRestore: true });
     if (!verdict.ok) return { ok: false, message: refusalText(verdict) };
     await this.dateTimeBloc.whenStored();
     const deviceRows = await this.repository.countRows();
@@ -285,7 +286,7 @@ export class BookBloc {
   }
 
   private async checked(bytes: Uint8Array): Promise<{ bytes: Uint8Array; summary: FileSummary }> {
-    const verdict = await this.repository.inspect(bytes);
+    const verdict = await this.repository.inspect(bytes, { forRestore: true });
     if (!verdict.ok) throw RefusedFileError.of(verdict);
     return { bytes, summary: verdict.summary };
   }

@@ -23,12 +23,22 @@ afterEach(() => log?.restore());
 const row = (title: string, balance: number) => storedRow({ title, balance });
 
 async function loader(wrap?: Wrap) {
-  const run = await startRun(await freshDevice(), wrap);
+  const device = await freshDevice();
+  const run = await startRun(device, wrap);
   const bloc = new run.TransactiondetailsBloc();
   const states: TransactiondetailsState[] = [];
   bloc.listen((s) => states.push(s));
   const dao = new run.MoneyTransactionDAO();
-  return { run, bloc, states, dao, read: () => bloc.add(new run.ReadTransactionsEvent()) };
+  /** Stores `count` rows titled t1, t2, … in one statement. */
+  const seed = async (count: number) => {
+    await dao.lastRow();
+    await device.sql(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${count})
+       INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+       SELECT 't' || i, i, 1, 'earn', '2020-06-01 08:15:30.123Z' FROM k`,
+    );
+  };
+  return { run, bloc, states, dao, seed, read: () => bloc.add(new run.ReadTransactionsEvent()) };
 }
 
 describe('TransactiondetailsBloc', () => {
@@ -102,8 +112,8 @@ describe('TransactiondetailsBloc', () => {
   });
 
   it('publishes the list before any row line, then writes every row line in order', async () => {
-    const { bloc, read, dao } = await loader();
-    for (let i = 1; i <= 450; i++) await dao.insert(row(`t${i}`, i));
+    const { bloc, read, seed } = await loader();
+    await seed(450);
     log = captureDebugLines();
     let linesAtPublish = -1;
     bloc.listen((s) => {
@@ -183,7 +193,7 @@ describe('TransactiondetailsBloc drawing the rows read ahead before its first re
       }),
     );
     const stored = Array.from({ length: 150 }, (_, i) => `t${i + 1}`);
-    for (const [i, title] of stored.entries()) await it.dao.insert(row(title, i + 1));
+    await it.seed(150);
     it.bloc.prepareAtStart();
     await settle();
     expect(titles(it.bloc.transactionsToShow)).toEqual(stored.slice(50));

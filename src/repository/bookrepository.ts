@@ -36,7 +36,7 @@ export class BookRepository {
   }
 
   /** The bytes the last check passed, and the number the store holds them under. */
-  private checked: { bytes: Uint8Array; held: number } | undefined;
+  private checked: { bytes: Uint8Array; held: number; verdict: Inspection } | undefined;
 
   /** The book as the bytes of an SQLite file. */
   async snapshot(): Promise<Uint8Array> {
@@ -54,12 +54,21 @@ export class BookRepository {
     return { bytes, verdict: inspection };
   }
 
-  async inspect(bytes: Uint8Array): Promise<Inspection> {
-    const { held, ...verdict } = await (await this.db).request('inspect', {
-      bytes,
-      shape: this.shape,
-    });
-    this.checked = held === undefined ? undefined : { bytes, held };
+  /**
+   * Checks a file's bytes. `forRestore`: the bytes of a file about to replace the book; they
+   * are handed over to the store, which holds the checked file for `replace` (the caller must
+   * not use them afterwards, but to pass them to `replace`).
+   */
+  async inspect(bytes: Uint8Array, { forRestore = false } = {}): Promise<Inspection> {
+    // The same bytes, checked and held for a restore already: no second check.
+    if (forRestore && this.checked?.bytes === bytes) return this.checked.verdict;
+    const db = await this.db;
+    const { held, ...verdict } = await db.request(
+      'inspect',
+      { bytes, shape: this.shape, hold: forRestore },
+      forRestore ? [bytes.buffer] : [],
+    );
+    this.checked = held === undefined ? undefined : { bytes, held, verdict: verdict as Inspection };
     return verdict as Inspection;
   }
 
@@ -72,11 +81,15 @@ export class BookRepository {
     const db = await this.db;
     const held = this.checked?.bytes === bytes ? this.checked.held : undefined;
     this.checked = undefined;
+    // Bytes handed over at the check are gone from here; the store holds them.
+    const sent = held === undefined ? bytes : new Uint8Array();
     // As the statement is issued, like an insert: no read older than it is handed out again.
     MoneyTransactionDAO.bookReplaced();
-    return db.request('replace', { path: db.path, bytes, shape: this.shape, keepAs, held }, [
-      bytes.buffer,
-    ]);
+    return db.request(
+      'replace',
+      { path: db.path, bytes: sent, shape: this.shape, keepAs, held },
+      held === undefined ? [bytes.buffer] : [],
+    );
   }
 
   async keptFiles(prefix: string): Promise<string[]> {

@@ -36,11 +36,12 @@ export interface Requests {
     result: { bytes: Uint8Array; inspection: Inspection };
   };
   /**
-   * Checks the bytes of a file offered in place of a database. A file that passes is held
-   * until the next check, under the number `held`, for a `replace` to take without a second.
+   * Checks the bytes of a file offered in place of a database. With `hold`, a file that passes
+   * is held until the next such check, under the number `held`, for a `replace` to take
+   * without checking it a second time.
    */
   inspect: {
-    args: { bytes: Uint8Array; shape: FileShape };
+    args: { bytes: Uint8Array; shape: FileShape; hold?: boolean };
     result: Inspection & { held?: number };
   };
   /**

@@ -459,7 +459,11 @@ describe('replacing the rows by a file just checked', () => {
 
   it('takes the file the check holds without checking it again, and checks any other', async () => {
     const device = await bookOf('a');
-    const checked = await device.request('inspect', { bytes: await fileOf(3, 'held'), shape });
+    const checked = await device.request('inspect', {
+      bytes: await fileOf(3, 'held'),
+      shape,
+      hold: true,
+    });
     expect(checked).toMatchObject({ ok: true, held: expect.any(Number) });
     const held = (checked as { held: number }).held;
     // Bytes that would not pass: the held file is taken, not them.
@@ -470,15 +474,25 @@ describe('replacing the rows by a file just checked', () => {
     await expect(device.request('replace', { path, bytes: junk, shape, held })).rejects.toThrow(
       'notSqlite',
     );
-    const next = await device.request('inspect', { bytes: await fileOf(2, 'next'), shape });
-    await device.request('inspect', { bytes: await fileOf(1, 'other'), shape });
-    await device.request('replace', {
-      path,
-      bytes: await fileOf(4, 'sent'),
-      shape,
-      held: (next as { held: number }).held,
-    });
+    const hold = async (tag: string) =>
+      (
+        (await device.request('inspect', { bytes: await fileOf(2, tag), shape, hold: true })) as {
+          held: number;
+        }
+      ).held;
+    const next = await hold('next');
+    // A kept copy's summary, checked in between, holds nothing and lets go of nothing.
+    await device.request('inspect', { bytes: await fileOf(1, 'copy'), shape });
+    await device.request('replace', { path, bytes: junk, shape, held: next });
+    expect(await first(device)).toBe('next');
+    // Another restore's check lets go of the file held before it.
+    const again = await hold('again');
+    await hold('other');
+    await device.request('replace', { path, bytes: await fileOf(4, 'sent'), shape, held: again });
     expect(await first(device)).toBe('sent');
+    await expect(
+      device.request('replace', { path, bytes: new Uint8Array(), shape, held: again }),
+    ).rejects.toThrow('no longer held');
   });
 
   // The copy writes the journal of the old pages, then the new pages over them.
@@ -487,7 +501,9 @@ describe('replacing the rows by a file just checked', () => {
     async (n) => {
       const device = await bookOf('a', 'b');
       const bytes = await fileOf(400, 'new');
-      const { held } = (await device.request('inspect', { bytes, shape })) as { held: number };
+      const { held } = (await device.request('inspect', { bytes, shape, hold: true })) as {
+        held: number;
+      };
       device.disk.failWrite(n, 'io');
       const error = await failureOf(device.request('replace', { path, bytes, shape, held }));
       device.disk.heal();

@@ -5,6 +5,7 @@ import {
   type CheckedFile,
   checkedOrRefused,
   checkFile,
+  inspectFile,
   replaceChecked,
   snapshotOf,
 } from './bookfile';
@@ -224,7 +225,8 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     columns: async ({ path, sql, args }) => selectColumns(database(path), sql, args),
     snapshot: async ({ path }) => database(path).bytes(),
     backup: async ({ path, shape }) => snapshotOf(database(path), shape),
-    inspect: async ({ bytes, shape }) => {
+    inspect: async ({ bytes, shape, hold }) => {
+      if (!hold) return inspectFile(await engine.loaded, bytes, shape);
       letGoOfHeld();
       const { checked, inspection } = checkFile(await engine.loaded, bytes, shape);
       if (!checked) return inspection;
@@ -237,17 +239,25 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       const file = mine ? held?.file : undefined;
       if (!mine) letGoOfHeld();
       held = undefined;
+      // Bytes handed over at the check are no longer the page's to send again.
+      if (!file && number !== undefined && bytes.length === 0) {
+        throw new Error('The file checked for this restore is no longer held: choose it again.');
+      }
       const checked = file ?? checkedOrRefused(await engine.loaded, bytes, shape);
       const target = database(path);
       const keep = async () => {
         if (!keepAs) return;
+        const start = performance.now();
         if (p.copy) await p.copy(target, keepAs);
         else await p.write(keepAs, await target.bytes());
+        measureSince('replace-keep', start);
       };
+      const start = performance.now();
       try {
         return await replaceChecked(target, checked, shape, keep);
       } finally {
         checked.db.close();
+        measureSince('replace', start);
       }
     },
     keptFiles: async ({ prefix }) => (await mounted()).names(prefix),
