@@ -408,11 +408,12 @@ describe('replacing the rows', () => {
       },
       full,
     ],
-    // The first write of a replace is the undo copy's; the book itself would still take its.
+    // The first write of a replace is the undo copy's (its file made, as it opens, in the
+    // private file system); the book itself would still take its.
     [
       'its write is refused',
       (d) => d.failWrite(1, 'io'),
-      { plain: /I\/O error|state had changed/ },
+      { plain: /I\/O error|state had changed|unable to open/ },
     ],
   ];
 
