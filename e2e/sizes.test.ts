@@ -10,6 +10,7 @@ import {
   record,
   rows,
 } from './helpers';
+import { screens } from './screens';
 import { seedRows } from './storagetools';
 
 type Size = {
@@ -241,5 +242,22 @@ for (const size of sizes) {
         empty: page.getByText('No transactions yet.'),
       });
     });
+  });
+}
+
+// Every screen the app has, at the narrowest phone and at 200 % zoom.
+for (const size of sizes.filter((s) => s.width / (s.zoom ?? 1) < 330 && !s.textSize)) {
+  test.describe(`${size.name}, every screen`, () => {
+    const zoom = size.zoom ?? 1;
+    test.use({
+      viewport: { width: size.width / zoom, height: size.height / zoom },
+      deviceScaleFactor: 2 * zoom,
+    });
+    for (const [name, show] of screens) {
+      test(`the ${name} screen does not scroll sideways`, async ({ page }) => {
+        await show(page);
+        await expectNoSidewaysScroll(page, name);
+      });
+    }
   });
 }
