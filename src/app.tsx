@@ -109,7 +109,8 @@ function Covered({ hidden, children }: { hidden: boolean; children: React.ReactN
 function FirstScreen({ shown }: { shown: () => void }) {
   const settled = useStorageStatus().state !== 'loading';
   useEffect(() => {
-    if (settled) void nextIdleSlice().then(shown);
+    // After its paint, and soon: a phone under load may stay busy for a long while.
+    if (settled) void nextIdleSlice(100).then(shown);
   }, [settled, shown]);
   return null;
 }
