@@ -118,3 +118,36 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe('at 200 % zoom on a 390×844 phone, two notices at once', () => {
+  test.use({
+    viewport: { width: 195, height: 422 },
+    deviceScaleFactor: 4,
+    // A new window: the private-window notice shows beside the one about the book at risk.
+    storageState: { cookies: [], origins: [] },
+  });
+
+  test('scroll among themselves and leave the panel whole, in view and uncovered', async ({
+    page,
+  }) => {
+    await notPersisted(page);
+    await openApp(page);
+    await recordThree(page);
+    await expect(region(page).getByRole('alert')).toHaveCount(2);
+    await expectLaidOut(page, {
+      earn: page.getByRole('button', { name: 'Earn', exact: true }),
+      amount: page.getByRole('textbox', { name: 'Amount' }),
+      spend: page.getByRole('button', { name: 'Spend', exact: true }),
+    });
+    const notices = (await region(page).boundingBox())!;
+    const panel = (await page.getByRole('region', { name: 'Earn or spend' }).boundingBox())!;
+    // Between the app bar and the panel: none of them under the other.
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect(notices.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    expect(notices.y + notices.height).toBeLessThanOrEqual(panel.y + 0.5);
+    const last = region(page).getByRole('button', { name: 'BACK UP' });
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    await expectNoSidewaysScroll(page, 'the home page with two notices');
+  });
+});

@@ -30,7 +30,7 @@ export function hideNotice(id: string): void {
 // screen's edge.
 const noticeLayout = {
   flexWrap: 'wrap',
-  '& .MuiAlert-message': { flex: '1 1 10rem', minWidth: 0, overflowWrap: 'anywhere' },
+  '& .MuiAlert-message': { flex: '1 1 6rem', minWidth: 0, overflowWrap: 'anywhere' },
   '& .MuiAlert-action': { ml: 'auto', pl: '0.5rem' },
 } as const;
 
@@ -45,7 +45,18 @@ export function NoticeSlot() {
     <Box
       role="region"
       aria-label="Notices"
-      sx={{ display: 'grid', gap: 1, px: 1, pt: 1, width: '100%', maxWidth: 600, mx: 'auto' }}
+      sx={{
+        display: 'grid',
+        gap: 1,
+        px: 1,
+        pt: 1,
+        width: '100%',
+        maxWidth: 600,
+        mx: 'auto',
+        // Several notices on a small screen scroll among themselves: the panel stays in view.
+        maxHeight: '40dvh',
+        overflowY: 'auto',
+      }}
     >
       {notices.map((notice) => {
         const dismiss = () => {
