@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { balance, openApp, openHistory, profileDir, record, rows } from './helpers';
+import { balance, openApp, profileDir, record } from './helpers';
 import {
   brokenChain,
   launchOwnChromium,
@@ -12,39 +12,6 @@ import {
 
 /** Header the storage pool writes before the database's own bytes in each of its files. */
 const POOL_HEADER = 4096;
-const PAGE = 4096;
-
-test('a history with a damaged page in the middle says so, while the balance and new entries still work', async () => {
-  test.setTimeout(120_000);
-  const dir = profileDir();
-  try {
-    await seededProfile(dir, 2000);
-
-    // One leaf page in the middle of the table, overwritten while the browser is down.
-    const file = openSync(poolFileOf(dir), 'r+');
-    writeSync(file, Buffer.alloc(64, 0xa5), 0, 64, POOL_HEADER + 15 * PAGE);
-    closeSync(file);
-
-    const own = await launchOwnChromium(dir);
-    const page = await own.context.newPage();
-    await openApp(page);
-    await expect(balance(page)).toHaveText('2000.0');
-    await record(page, 'Earn', '1', 'still accepted');
-    await expect(balance(page)).toHaveText('2001.0');
-    await openHistory(page);
-    await expect(page.getByRole('alert')).toContainText('Some transactions could not be read.');
-    await expect(page.getByRole('alert')).toContainText('backup');
-    await expect(rows(page)).toHaveCount(0);
-    // The balance is still read from what is stored.
-    await page.goBack();
-    await page.reload();
-    await expect(balance(page)).toHaveText('2001.0');
-    own.kill();
-    await waitForExit(own.pid);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
 
 const headerDamage: [string, (header: Buffer) => void][] = [
   [

@@ -115,6 +115,32 @@ function FirstScreen({ shown }: { shown: () => void }) {
   return null;
 }
 
+let damagedPage: Page | undefined;
+
+/** The page for a damaged book, fetched only for one: no start of a sound book waits for it. */
+function DamagedBook() {
+  const [loaded, setLoaded] = useState<{ Page?: Page; error?: unknown }>(() => ({
+    Page: damagedPage,
+  }));
+  useEffect(() => {
+    if (loaded.Page) return;
+    let live = true;
+    import('./pages/damagedbook').then(
+      (m) => {
+        damagedPage = m.DamagedBookPage;
+        if (live) setLoaded({ Page: damagedPage });
+      },
+      (error: unknown) => live && setLoaded({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded.Page]);
+  // The page load guard above says so when the code cannot be fetched.
+  if (loaded.error) throw loaded.error;
+  return loaded.Page ? <loaded.Page /> : null;
+}
+
 /** The root view: the keepers' holder around the themed application frame. */
 function TilloraApp({ title, shown }: { title: string; shown: () => void }) {
   return (
@@ -122,7 +148,13 @@ function TilloraApp({ title, shown }: { title: string; shown: () => void }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <FirstScreen shown={shown} />
-        <StorageGate>
+        <StorageGate
+          damagedPage={
+            <PageLoadGuard>
+              <DamagedBook />
+            </PageLoadGuard>
+          }
+        >
           <AppFrame title={title} />
         </StorageGate>
       </ThemeProvider>

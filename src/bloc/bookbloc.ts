@@ -4,6 +4,7 @@ import { storagePersisted } from '../platform/install';
 import { ValueNotifier } from '../platform/observable';
 import { requestPersistentStorage, storageRoom } from '../platform/persistence';
 import {
+  BookDamagedError,
   type FileRefusal,
   type FileSummary,
   type Refusal,
@@ -52,7 +53,8 @@ export interface BackupMark {
 export interface RestoreOffer {
   summary: FileSummary;
   /** Transactions on this device now, which the restore replaces. */
-  deviceRows: number;
+  /** Undefined for a damaged book, whose rows cannot be counted. */
+  deviceRows: number | undefined;
   bytes: Uint8Array;
 }
 
@@ -87,6 +89,11 @@ function markOf(name: string): RestoreMark | undefined {
   if (!found || Number.isNaN(Date.parse(found[2]!))) return undefined;
   return { at: found[2]!, lastId: Number(found[1]) };
 }
+
+/** A damaged book a restore replaced, kept aside as it was, under the time of that restore. */
+const damagedName = (at: Date) =>
+  `${BookRepository.asidePrefix}${DAMAGED_PREFIX}${at.toISOString()}.sqlite`;
+export const DAMAGED_PREFIX = 'damaged-';
 
 /** A restore can be undone for this long, until the next entry. */
 const UNDO_FOR_MS = 24 * 60 * 60 * 1000;
@@ -253,8 +260,28 @@ export class BookBloc {
     const verdict = await this.repository.inspect(bytes, { forRestore: true });
     if (!verdict.ok) return { ok: false, message: refusalText(verdict) };
     await this.dateTimeBloc.whenStored();
-    const deviceRows = await this.repository.countRows();
+    const deviceRows = this.damaged() ? undefined : await this.repository.countRows();
     return { ok: true, offer: { summary: verdict.summary, deviceRows, bytes } };
+  }
+
+  /** Whether the book failed a check, at start or later: it is written to no more. */
+  damaged(): boolean {
+    const status = this.moneyBloc.storageStatus.value;
+    return status.state === 'failed' && status.error instanceof BookDamagedError;
+  }
+
+  /**
+   * The book's full check, made with the daily copy, once the page is idle. A book that fails
+   * it is written to no more by storage, and takes no entry here: the page for a damaged book
+   * takes the app's place. Gives whether the book is sound.
+   */
+  private async fullCheck(): Promise<boolean> {
+    const found = await this.repository.fullCheck();
+    if (found === null) return true;
+    const error = new BookDamagedError(`The money book failed its full check: ${found}`);
+    console.error(error.message);
+    this.moneyBloc.storageStatus.value = { state: 'failed', error };
+    return false;
   }
 
   /**
@@ -265,9 +292,15 @@ export class BookBloc {
     file: Uint8Array | Pick<RestoreOffer, 'bytes' | 'summary'>,
     now = new Date(),
   ): Promise<void> {
+    const overDamaged = this.damaged();
     await this.replacing(async () => {
       // The kept book's name holds the ids the restore brings, so bare bytes are checked first.
       const { bytes, summary } = file instanceof Uint8Array ? await this.checked(file) : file;
+      if (overDamaged) {
+        // Kept as it is for a repair tool, outside the copies; there is nothing to undo to.
+        await this.repository.replace(bytes, damagedName(now));
+        return;
+      }
       const mark = { at: now.toISOString(), lastId: summary.sequence };
       const earlier = this.undoable.value;
       const kept = await this.repository.keptFiles(UNDO_PREFIX);
@@ -358,6 +391,8 @@ export class BookBloc {
     const names = (await this.repository.keptFiles(COPY_PREFIX)).sort();
     const newest = names.at(-1);
     if (newest && dayOf(newest) >= today) return false;
+    // A copy of a damaged book would only carry the damage on.
+    if (!(await this.fullCheck())) return false;
     const { bytes, verdict } = await this.checkedSnapshot();
     if (!verdict.ok || verdict.summary.rows === 0) return false;
     if (newest && sameFile(bytes, await this.repository.readKept(newest))) return false;

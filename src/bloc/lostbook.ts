@@ -1,6 +1,6 @@
 import type { FileSummary } from '../platform/sqlite';
 import { BookRepository } from '../repository/bookrepository';
-import type { BookBloc } from './bookbloc';
+import { type BookBloc, DAMAGED_PREFIX } from './bookbloc';
 
 /** A book that holds rows while the one on the device opened empty. */
 export interface LostBook {
@@ -17,9 +17,15 @@ export interface LostBook {
  * are no longer needed; when it is empty, gives a copy that holds rows, the one set aside
  * first, else the newest copy kept on the device.
  */
-export async function findLostBook(book: BookBloc): Promise<LostBook | undefined> {
+export async function findLostBook(
+  book: BookBloc,
+  now = new Date(),
+): Promise<LostBook | undefined> {
   const { repository } = book;
-  const aside = await repository.keptFiles(BookRepository.asidePrefix);
+  const all = await repository.keptFiles(BookRepository.asidePrefix);
+  await letGoOfReplacedDamage(book, all, now);
+  // A damaged book a restore replaced is no lost one: it is kept for a repair tool only.
+  const aside = all.filter((name) => damagedAt(name) === undefined);
   if ((await repository.countRows()) > 0) {
     for (const name of aside) await repository.removeKept(name);
     return undefined;
@@ -42,4 +48,27 @@ export async function findLostBook(book: BookBloc): Promise<LostBook | undefined
 export async function restoreLostBook(book: BookBloc, lost: LostBook): Promise<void> {
   await book.restore(lost);
   if (lost.aside) await book.repository.removeKept(lost.name);
+}
+
+/** A damaged book is kept aside for a day after the restore that replaced it. */
+const DAMAGED_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** When the restore that set this damaged book aside was made; undefined for other files. */
+function damagedAt(name: string): number | undefined {
+  const prefix = BookRepository.asidePrefix + DAMAGED_PREFIX;
+  if (!name.startsWith(prefix)) return undefined;
+  const at = Date.parse(name.slice(prefix.length).replace(/\.sqlite$/, ''));
+  return Number.isNaN(at) ? undefined : at;
+}
+
+async function letGoOfReplacedDamage(book: BookBloc, names: readonly string[], now: Date) {
+  for (const name of names) {
+    const at = damagedAt(name);
+    if (at === undefined || now.getTime() - at < DAMAGED_KEPT_MS) continue;
+    try {
+      await book.repository.removeKept(name);
+    } catch (error) {
+      console.warn(`${name} could not be removed:`, error);
+    }
+  }
 }

@@ -251,4 +251,13 @@ export class MoneyTransactionDAO {
     );
     return Number(rows[0]?.n ?? 0);
   }
+
+  /**
+   * The highest id in the table (0 for none), on a given connection: a damaged book's, which
+   * the shared one never opens.
+   */
+  static async highestId(db: Database): Promise<number> {
+    const rows = await db.select(`SELECT max(${SqliteDB.columnId}) AS id FROM ${SqliteDB.table}`);
+    return Number(rows[0]?.id ?? 0);
+  }
 }

@@ -46,4 +46,5 @@ export const bookFileShape: FileShape = {
   versions: [1, SqliteDB._databaseVersion],
   summary: { balance: SqliteDB.columnBalance, dateTime: SqliteDB.columnDateTime },
   maxBytes: 200 * 1024 * 1024,
+  create: SqliteDB.createStatement,
 };

@@ -6,17 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
-import { unfollowedText } from '../bloc/backuprules';
-import { type KeptCopy, type RestoreOffer, refusalText } from '../bloc/bookbloc';
+import { type RestoreOffer, refusalText } from '../bloc/bookbloc';
 import { asError } from '../platform/errors';
 import {
   isAppleMobileSafari,
@@ -24,7 +20,6 @@ import {
   runsInstalled,
   useInstallOffered,
 } from '../platform/install';
-import { numberText } from '../platform/numbertext';
 import { deliverFile } from '../platform/sharefile';
 import { RefusedFileError } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
@@ -32,36 +27,7 @@ import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
 import { homeScreenHelp, type MenuRequest, menuRequest } from './bookmenustate';
-
-/** 1 234: groups of three, kept together on one line. */
-function countText(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
-}
-
-function transactionsText(n: number): string {
-  return `${countText(n)} ${n === 1 ? 'transaction' : 'transactions'}`;
-}
-
-/** "19/Dec/2026", as the history page writes dates. */
-const dayText = (day: string) => localTimeAndDate(`${day} 12:00:00`).date;
-
-/** Where the file offered for a restore came from. */
-type OfferedFrom = 'backup' | 'copy';
-
-function offerText({ summary, deviceRows }: RestoreOffer, from: OfferedFrom): string {
-  const file = from === 'copy' ? 'This copy' : 'This backup';
-  const held = summary.rows
-    ? `${file} holds ${transactionsText(summary.rows)}, balance ${numberText(summary.lastBalance)}, the last on ${localTimeAndDate(summary.lastDateTime ?? '').date}.`
-    : `${file} holds no transactions.`;
-  // An empty book loses nothing: saying it will be replaced would only worry.
-  return deviceRows
-    ? `${held} The ${transactionsText(deviceRows)} on this device will be replaced.`
-    : held;
-}
-
-function copyText(copy: KeptCopy): string {
-  return `${dayText(copy.day)} — ${transactionsText(copy.summary.rows)}, balance ${numberText(copy.summary.lastBalance)}`;
-}
+import { CopiesDialog, type OfferedFrom, ReplaceDialog, transactionsText } from './restoredialogs';
 
 interface Toast {
   /** A new one for every message, so each gets its own time on screen. */
@@ -116,7 +82,6 @@ export function BookMenuBody({
   const [toastOpen, setToastOpen] = useState(false);
   const [offer, setOffer] = useState<RestoreOffer | undefined>();
   const [offeredFrom, setOfferedFrom] = useState<OfferedFrom>('backup');
-  const warning = offer && unfollowedText(offer.summary);
   const [choosingCopy, setChoosingCopy] = useState(false);
   const helpOpen = useNotifier(homeScreenHelp);
   const setHomeScreenHelp = (open: boolean) => {
@@ -332,51 +297,23 @@ export function BookMenuBody({
         data-testid="restore-file"
         onChange={fileChosen}
       />
-      <Dialog
-        open={offer !== undefined}
-        onClose={() => setOffer(undefined)}
-        slotProps={{ transition: { onExited: returnFocus } }}
-      >
-        <DialogTitle>Replace your money book?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{offer && offerText(offer, offeredFrom)}</DialogContentText>
-          {warning && <DialogContentText sx={{ mt: 2 }}>{warning}</DialogContentText>}
-        </DialogContent>
-        <DialogActions>
-          <Button color="inherit" onClick={() => setOffer(undefined)}>
-            CANCEL
-          </Button>
-          <Button color="error" onClick={() => offer && replace(offer)}>
-            REPLACE
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog
+      <ReplaceDialog
+        offer={offer}
+        from={offeredFrom}
+        onCancel={() => setOffer(undefined)}
+        onReplace={replace}
+        onExited={returnFocus}
+      />
+      <CopiesDialog
         open={choosingCopy}
+        copies={copies}
+        onChoose={(copy) => {
+          setChoosingCopy(false);
+          void checked(() => bookBloc.checkCopy(copy.name), 'copy');
+        }}
         onClose={() => setChoosingCopy(false)}
-        slotProps={{ transition: { onExited: returnFocus } }}
-      >
-        <DialogTitle>Restore a copy from this device</DialogTitle>
-        <List aria-label="Copies on this device">
-          {copies.map((copy) => (
-            <ListItem key={copy.name} disablePadding>
-              <ListItemButton
-                onClick={() => {
-                  setChoosingCopy(false);
-                  void checked(() => bookBloc.checkCopy(copy.name), 'copy');
-                }}
-              >
-                {copyText(copy)}
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-        <DialogActions>
-          <Button color="inherit" onClick={() => setChoosingCopy(false)}>
-            CANCEL
-          </Button>
-        </DialogActions>
-      </Dialog>
+        onExited={returnFocus}
+      />
       <Dialog
         open={helpOpen}
         onClose={() => setHomeScreenHelp(false)}

@@ -4,6 +4,8 @@ import { COPIES_KEPT } from '../database/bookcopies';
 import { SqliteDB } from '../database/sqlitedb';
 import {
   ASIDE_PREFIX,
+  bookOfDamage,
+  type Database,
   type FileShape,
   type FileSummary,
   type Inspection,
@@ -31,8 +33,11 @@ export class BookRepository {
     this.shape = { ...bookFileShape, ...rules };
   }
 
-  private get db() {
-    return SqliteDB.instance.db;
+  /** The book's connection; for a damaged book, the one its files are still reached through. */
+  private get db(): Promise<Database> {
+    return SqliteDB.instance.db.catch(
+      (error: unknown) => bookOfDamage(error) ?? Promise.reject(error),
+    );
   }
 
   /** The bytes the last check passed, and the number the store holds them under. */
@@ -90,6 +95,31 @@ export class BookRepository {
       { path: db.path, bytes: sent, shape: this.shape, keepAs, held },
       held === undefined ? [bytes.buffer] : [],
     );
+  }
+
+  /**
+   * SQLite's full check of the book, in storage; a book that fails it is written to no more.
+   * Gives what it found wrong, or null.
+   */
+  async fullCheck(): Promise<string | null> {
+    const db = await this.db;
+    return db.request('fullCheck', { path: db.path });
+  }
+
+  /** What can still be read of a damaged book, as the bytes of a new file. */
+  async salvage(): Promise<Uint8Array> {
+    const db = await this.db;
+    return db.request('salvage', { path: db.path, shape: this.shape });
+  }
+
+  /** The highest id the book can still be read to hold; undefined when that cannot be read. */
+  async lastId(): Promise<number | undefined> {
+    try {
+      return await MoneyTransactionDAO.highestId(await this.db);
+    } catch (error) {
+      console.warn('The highest id of the book could not be read:', error);
+      return undefined;
+    }
   }
 
   async keptFiles(prefix: string): Promise<string[]> {

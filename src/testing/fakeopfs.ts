@@ -118,16 +118,18 @@ export class Disk {
 
   /**
    * The file of the pool in `poolDirectory` that holds the database `name`, changed in place
-   * by `harm` while no page runs (damage found on the device at the next start).
+   * by `harm` while no page runs (damage found on the device at the next start); a length
+   * `harm` gives back cuts the file to it.
    */
-  damagePoolFile(poolDirectory: string, name: string, harm: (bytes: Uint8Array) => void): void {
+  damagePoolFile(poolDirectory: string, name: string, harm: (bytes: Uint8Array) => unknown): void {
     const wanted = new TextEncoder().encode(`${name}\0`);
     const opaque = this.node(`${poolDirectory}/.opaque`);
     for (const node of opaque instanceof FakeFolder ? opaque.entries.values() : []) {
       if (!(node instanceof FakeFile)) continue;
       const head = node.view().subarray(0, wanted.length);
       if (head.every((b, i) => b === wanted[i])) {
-        harm(node.view());
+        const cutTo = harm(node.view());
+        if (typeof cutTo === 'number') node.resize(cutTo);
         return;
       }
     }

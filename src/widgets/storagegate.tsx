@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect } from 'react';
 import type { StorageStatus } from '../bloc/moneybloc';
 import {
+  BookDamagedError,
   DatabaseBusyError,
   onDatabaseAvailable,
   StorageFullError,
@@ -19,6 +20,14 @@ type FailureText = { title: string; advice: string };
 
 /** What the user is told for each kind of failure; the first kind that matches wins. */
 const failureTexts: readonly [kind: new (message: string) => Error, text: FailureText][] = [
+  [
+    BookDamagedError,
+    {
+      title: 'Your money book is damaged.',
+      advice:
+        'Tillora found its file damaged and writes nothing more to it. Reload to see what can bring it back.',
+    },
+  ],
   [
     StorageVanishedError,
     {
@@ -81,16 +90,26 @@ export function useStorageStatus(): StorageStatus {
  * Shows the pages only while storage works: a money book that cannot be stored must not
  * take entries. Also tells the user about a transaction that could not be saved.
  */
-export function StorageGate({ children }: { children: ReactNode }) {
+export function StorageGate({
+  children,
+  damagedPage,
+}: {
+  children: ReactNode;
+  /** What shows for a book that failed its check, in place of the plain failure page. */
+  damagedPage?: ReactNode;
+}) {
   const status = useStorageStatus();
   useEffect(() => onDatabaseAvailable(() => window.location.reload()), []);
   const failed = status.state === 'failed' ? status.error : undefined;
   const known = failed && failureText(failed);
   // The engine's or the browser's own words are for a developer: kept where one looks.
   useEffect(() => {
-    if (failed && !known) console.error('The money book could not be opened:', failed);
+    if (failed && (!known || failed instanceof BookDamagedError)) {
+      console.error('The money book could not be opened:', failed);
+    }
   }, [failed, known]);
 
+  if (failed instanceof BookDamagedError && damagedPage) return damagedPage;
   if (failed) {
     const { title, advice } = known ?? unknownFailure;
     return (

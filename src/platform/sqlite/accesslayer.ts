@@ -2,7 +2,7 @@ import { rowList } from './columns';
 import type { Database, OpenOptions, SqliteAccess } from './contract';
 import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from './protocol';
 import { insertStatement, selectAllStatement, toRowMaps } from './sql';
-import type { RowMap, SqlValue } from './values';
+import { BookDamagedError, type RowMap, type SqlValue } from './values';
 
 class Connection implements Database {
   constructor(
@@ -72,6 +72,16 @@ async function versionedOpen(conn: Connection, options: OpenOptions, stored: num
   }
 }
 
+const damagedBooks = new WeakMap<Error, Database>();
+
+/**
+ * The database a `BookDamagedError` of an open was about: its files can still be had (its
+ * bytes as stored, what can be read, the copies beside it, a restore over it), not its rows.
+ */
+export function bookOfDamage(error: unknown): Database | undefined {
+  return error instanceof Error ? damagedBooks.get(error) : undefined;
+}
+
 /** The asynchronous access layer over any driver: versioned open, one connection per path. */
 export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
   const connections = new Map<string, Promise<Database>>();
@@ -86,7 +96,10 @@ export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
         // for one answer from the worker, not two; a failed open fails it too.
         const stored = conn.userVersion();
         stored.catch(() => {});
-        await opened;
+        await opened.catch((error: unknown) => {
+          if (error instanceof BookDamagedError) damagedBooks.set(error, conn);
+          throw error;
+        });
         await versionedOpen(conn, options, await stored);
         return conn;
       })();

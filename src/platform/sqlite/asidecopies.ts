@@ -140,3 +140,30 @@ export async function readAside(asideDirectory: string, name: string): Promise<U
 export async function removeAside(asideDirectory: string, name: string): Promise<void> {
   await (await folder(asideDirectory)).removeEntry(ownName(name));
 }
+
+/**
+ * Keeps `bytes` aside under `name`, as they are: a damaged book the pool would not take (it
+ * takes only files that start as SQLite files do).
+ */
+export async function writeAside(
+  asideDirectory: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const asides = await folder(asideDirectory, true);
+  const out = await (
+    await asides.getFileHandle(ownName(name), { create: true })
+  ).createSyncAccessHandle();
+  try {
+    out.truncate(0);
+    if (out.write(bytes, { at: 0 }) !== bytes.length) {
+      throw new DOMException('The copy was cut short.', 'QuotaExceededError');
+    }
+    out.flush();
+  } catch (error) {
+    out.close();
+    await asides.removeEntry(ownName(name)).catch(() => {});
+    throw error;
+  }
+  out.close();
+}

@@ -1,5 +1,5 @@
 import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BookDb } from './engine';
+import { type BookDb, engineDb } from './engine';
 import { checkIdentifier } from './sql';
 import {
   type ColumnShape,
@@ -575,5 +575,196 @@ async function inTransaction(target: BookDb, work: () => Promise<void>): Promise
   } catch (error) {
     if (await target.inTransaction()) await target.run('ROLLBACK', []);
     throw error;
+  }
+}
+
+/** Inserts the rows of one bound JSON array of arrays, values in the shape's column order. */
+function insertFromJson(shape: FileShape, or = ''): string {
+  const names = shape.columns.map((c) => checkIdentifier(c.name));
+  const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
+  return `INSERT ${or} INTO ${checkIdentifier(shape.table)} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`;
+}
+
+/** A fresh database in memory holding the shape's table, empty, at its newest version. */
+function freshFile(sqlite3: Sqlite3Static, shape: FileShape): EngineDb {
+  if (!shape.create) throw new Error('The file shape gives no statement to make its table.');
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(shape.create);
+    db.exec(`PRAGMA user_version = ${Math.trunc(Math.max(...shape.versions))}`);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Rows read from a damaged file at once, while the reads work. */
+const SALVAGE_BATCH = 1000;
+const PAGE_SIZES = [4096, 1024, 2048, 8192, 16384, 32768, 65536, 512];
+
+/**
+ * A damaged file opened read-only in memory, as far as it can be read: past a header page
+ * count the file no longer reaches (writable_schema lets SQLite read what is there), and with
+ * a header of the usual form in place of one that is not an SQLite header at all.
+ */
+function openDamaged(sqlite3: Sqlite3Static, bytes: Uint8Array, shape: FileShape): EngineDb {
+  const version = Math.max(...shape.versions);
+  const attempt = (file: Uint8Array) => {
+    const db = openLoose(sqlite3, file);
+    try {
+      db.exec('PRAGMA writable_schema = ON');
+      const found = db.selectValue('SELECT count(*) FROM sqlite_schema WHERE name = ?', [
+        shape.table,
+      ]);
+      if (!found) throw new Error(`No table ${shape.table} can be read.`);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  };
+  try {
+    return attempt(bytes);
+  } catch (error) {
+    let last = error;
+    for (const size of PAGE_SIZES) {
+      if (bytes.length < size) continue;
+      try {
+        return attempt(withHeader(bytes, size, version));
+      } catch (again) {
+        last = again;
+      }
+    }
+    throw last;
+  }
+}
+
+/** Opens bytes read-only in memory as they are, with no check of its own. */
+function openLoose(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
+  const { capi, wasm } = sqlite3;
+  const db = new sqlite3.oo1.DB();
+  const memory = capi.sqlite3_malloc(bytes.length + PADDING);
+  if (!memory) {
+    db.close();
+    throw new Error('Out of memory for the file.');
+  }
+  const heap = wasm.heap8u();
+  heap.set(bytes, Number(memory));
+  heap.fill(0, Number(memory) + bytes.length, Number(memory) + bytes.length + PADDING);
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    memory,
+    bytes.length,
+    bytes.length + PADDING,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc) {
+    db.close();
+    throw new Error(`The file could not be loaded (${capi.sqlite3_js_rc_str(rc)}).`);
+  }
+  return db;
+}
+
+/** A copy of the file whose first 100 bytes are the header SQLite writes for such a file. */
+function withHeader(bytes: Uint8Array, pageSize: number, version: number): Uint8Array {
+  const copy = bytes.slice();
+  const header = new DataView(copy.buffer, copy.byteOffset, 100);
+  copy.fill(0, 0, 100);
+  copy.set(new TextEncoder().encode(MAGIC), 0);
+  header.setUint16(16, pageSize === 65536 ? 1 : pageSize);
+  copy.set([LEGACY, LEGACY, 0, 64, 32, 32], WRITE_VERSION);
+  header.setUint32(24, 1); // change counter
+  header.setUint32(28, Math.floor(bytes.length / pageSize)); // pages
+  header.setUint32(40, 1); // schema cookie
+  header.setUint32(44, 4); // schema format
+  header.setUint32(56, 1); // UTF-8
+  header.setUint32(60, version);
+  header.setUint32(92, 1); // valid for change counter 1
+  return copy;
+}
+
+/**
+ * Every row of a damaged database file that can still be read, in id order, in a file made
+ * anew. A read that meets a damaged stretch fails as a whole, so the rows before it are read
+ * one by one and the first id past it is looked for, further and further on, then narrowed
+ * down. Nothing is written to the damaged file: it is read from a copy in memory.
+ */
+export async function salvageRows(
+  sqlite3: Sqlite3Static,
+  bytes: Uint8Array,
+  shape: FileShape,
+): Promise<Uint8Array> {
+  const table = checkIdentifier(shape.table);
+  const idColumn = idColumnOf(shape);
+  const idIndex = shape.columns.findIndex((c) => c.primaryKey);
+  const names = shape.columns.map((c) => checkIdentifier(c.name)).join(', ');
+  const fresh = freshFile(sqlite3, shape);
+  let damaged: EngineDb | undefined;
+  try {
+    const target = engineDb(sqlite3, fresh);
+    let last = 0;
+    try {
+      damaged = openDamaged(sqlite3, bytes, shape);
+    } catch {
+      // Not one page of it can be read: the file made anew stays empty.
+    }
+    const source = damaged && engineDb(sqlite3, damaged);
+    const read = async (after: number, limit: number) =>
+      JSON.parse(
+        (
+          await source!.select(
+            `SELECT ${names} FROM ${table} WHERE ${idColumn} > ? ORDER BY ${idColumn} LIMIT ${limit}`,
+            [after],
+          )
+        ).json,
+      ) as unknown[][];
+    const readsPast = (after: number) =>
+      read(after, 1).then(
+        () => true,
+        () => false,
+      );
+    let after = -MAX_EXACT - 1;
+    const keep = async (rows: unknown[][]) => {
+      if (!rows.length) return;
+      // A row the damage left without a value the table needs is passed over.
+      await target.run(insertFromJson(shape, 'OR IGNORE'), [JSON.stringify(rows)]);
+      after = Number(rows.at(-1)![idIndex]);
+      last = Math.max(last, after);
+    };
+    while (source) {
+      let rows: unknown[][];
+      try {
+        rows = await read(after, SALVAGE_BATCH);
+      } catch {
+        // Up to the damage, one by one.
+        for (;;) {
+          const one = await read(after, 1).catch(() => undefined);
+          if (!one?.length) break;
+          await keep(one);
+        }
+        let reach = 1;
+        while (after + reach <= MAX_EXACT && !(await readsPast(after + reach))) reach *= 2;
+        if (after + reach > MAX_EXACT) break;
+        // The first id past which reads work again lies in (after + reach / 2, after + reach].
+        let low = after + Math.floor(reach / 2);
+        let high = after + reach;
+        while (high - low > 1) {
+          const middle = low + Math.floor((high - low) / 2);
+          if (await readsPast(middle)) high = middle;
+          else low = middle;
+        }
+        after = high;
+        continue;
+      }
+      if (!rows.length) break;
+      await keep(rows);
+    }
+    await keepSequence(target, table, last);
+    return await target.bytes();
+  } finally {
+    damaged?.close();
+    fresh.close();
   }
 }

@@ -66,6 +66,13 @@ export interface BookDb {
    * API); only where both are connections of the same engine.
    */
   copyOf?(source: EngineDb): MaybePromise<void>;
+  /**
+   * SQLite's quick check, given up after about `maxSteps` steps of the engine (so within a
+   * time that grows with the device's slowness, not with the book): `'sound'`, `'unfinished'`,
+   * or what it found wrong. A file it cannot read at all fails the same way. Only where the
+   * engine can count its steps.
+   */
+  quickCheck?(maxSteps: number): MaybePromise<QuickCheck>;
 }
 
 /**
@@ -86,6 +93,11 @@ export function copyDatabase(sqlite3: Sqlite3Static, target: EngineDb, source: E
   }
 }
 
+export type QuickCheck = 'sound' | 'unfinished' | { found: string };
+
+/** Steps of the engine between two counts while a check runs. */
+const CHECK_STEPS = 1000;
+
 /** A sqlite-wasm connection as a file of the book. */
 export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
   return {
@@ -99,7 +111,47 @@ export function engineDb(sqlite3: Sqlite3Static, db: EngineDb): BookDb {
     inTransaction: () => db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0,
     close: () => db.close(),
     copyOf: (source) => copyDatabase(sqlite3, db, source),
+    quickCheck: (maxSteps) => quickCheckOn(sqlite3, db, maxSteps),
   };
+}
+
+function quickCheckOn(sqlite3: Sqlite3Static, db: EngineDb, maxSteps: number): QuickCheck {
+  const { capi } = sqlite3;
+  let steps = 0;
+  capi.sqlite3_progress_handler(
+    db.pointer!,
+    CHECK_STEPS,
+    () => {
+      steps += CHECK_STEPS;
+      return steps > maxSteps ? 1 : 0;
+    },
+    0,
+  );
+  let statement: ReturnType<EngineDb['prepare']> | undefined;
+  try {
+    statement = db.prepare('PRAGMA quick_check');
+    const found: string[] = [];
+    // Stepped here rather than by the engine's own helpers, which log every failed step: a
+    // check given up for its length is no failure.
+    for (;;) {
+      const rc = capi.sqlite3_step(statement.pointer!);
+      if (rc === capi.SQLITE_ROW) {
+        found.push(String(capi.sqlite3_column_text(statement.pointer!, 0)));
+      } else if (rc === capi.SQLITE_INTERRUPT) {
+        return 'unfinished';
+      } else if (rc === capi.SQLITE_DONE) {
+        return found.length === 1 && found[0] === 'ok' ? 'sound' : { found: found.join('; ') };
+      } else {
+        return { found: `${capi.sqlite3_js_rc_str(rc)}: ${capi.sqlite3_errmsg(db.pointer!)}` };
+      }
+    }
+  } catch (error) {
+    // A file that is not a database at all fails as it is prepared.
+    return { found: String(error) };
+  } finally {
+    statement?.finalize();
+    capi.sqlite3_progress_handler(db.pointer!, 0, 0, 0);
+  }
 }
 
 function runOn(db: EngineDb, sql: string, args: readonly SqlValue[]): RawResult {

@@ -1,6 +1,7 @@
 import { implementation } from '#sqlite-implementation';
 import type { SqliteAccess } from './contract';
 
+export { bookOfDamage } from './accesslayer';
 export * from './contract';
 
 /** The process's one access layer, from the implementation this build was made with. */

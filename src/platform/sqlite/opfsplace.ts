@@ -8,6 +8,7 @@ import {
   poolFiles,
   readAside,
   removeAside,
+  writeAside,
 } from './asidecopies';
 import { type BookDb, copyDatabase, engineDb } from './engine';
 import { ASIDE_PREFIX } from './protocol';
@@ -156,7 +157,8 @@ function mountedPool(
         : pool.getFileNames().filter((name) => name.startsWith(prefix)),
     read: async (name) => (aside(name) ? readAside(asideDirectory, name) : pool.exportFile(name)),
     write: async (name, bytes) => {
-      await pool.importDb(name, bytes);
+      if (aside(name)) await writeAside(asideDirectory, name, bytes);
+      else await pool.importDb(name, bytes);
     },
     copy: async (db, name) => {
       const source = connections.get(db);

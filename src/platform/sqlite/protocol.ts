@@ -1,6 +1,7 @@
 import { asError } from '../errors';
 import { buffersOf, type Columns, isColumns } from './columns';
 import {
+  BookDamagedError,
   DatabaseBusyError,
   type FileShape,
   type FileSummary,
@@ -28,7 +29,7 @@ export interface Requests {
   select: { args: Statement; result: RawRows };
   /** The rows of a query held column by column, for long results. */
   columns: { args: Statement; result: Columns };
-  /** The whole database as the bytes of an SQLite file. */
+  /** The whole database as the bytes of an SQLite file; a damaged one's as they are stored. */
   snapshot: { args: { path: string }; result: Uint8Array };
   /** A snapshot of the database with what it holds, its header and pages checked. */
   backup: {
@@ -46,7 +47,8 @@ export interface Requests {
   };
   /**
    * Replaces a database's rows by a checked file's, keeping the old bytes as `keepAs`: the file
-   * still held under `held`, or else `bytes`, checked again.
+   * still held under `held`, or else `bytes`, checked again. A damaged database is replaced
+   * whole, its own bytes kept as they are stored.
    */
   replace: {
     args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string; held?: number };
@@ -61,6 +63,16 @@ export interface Requests {
   check: { args: Record<string, never>; result: null };
   /** Which way the book is kept: the private file system, or IndexedDB. */
   keptIn: { args: Record<string, never>; result: 'opfs' | 'idb' };
+  /**
+   * SQLite's full integrity check of a database; one that fails it is never written to
+   * again. Gives what it found wrong, or null.
+   */
+  fullCheck: { args: { path: string }; result: string | null };
+  /**
+   * The rows of a damaged database that can still be read, in id order, as the bytes of a new
+   * file of the shape (`create` makes its table); damaged stretches are passed over.
+   */
+  salvage: { args: { path: string; shape: FileShape }; result: Uint8Array };
 }
 
 export type Statement = { path: string; sql: string; args: SqlValue[] };
@@ -157,6 +169,7 @@ export const errorKinds: Readonly<Record<string, new (message: string) => Error>
   StorageFullError,
   RefusedFileError,
   StorageVanishedError,
+  BookDamagedError,
 };
 
 export type WireError = { name: string; message: string };

@@ -7,6 +7,7 @@ import {
   checkFile,
   inspectFile,
   replaceChecked,
+  salvageRows,
   snapshotOf,
 } from './bookfile';
 import { selectColumns } from './columns';
@@ -19,7 +20,12 @@ import {
   type StoreEvent,
 } from './protocol';
 import { storageFailure } from './storagefailure';
-import { DatabaseBusyError, StorageFullError, StorageVanishedError } from './values';
+import {
+  BookDamagedError,
+  DatabaseBusyError,
+  StorageFullError,
+  StorageVanishedError,
+} from './values';
 
 /** Time as the store needs it: now, and a call a while later. */
 export interface Clock {
@@ -83,6 +89,13 @@ export interface MountedPlace {
   close(): Promise<void>;
 }
 
+/**
+ * How much the check of a database as it opens may do before the start goes on: the whole
+ * of a book of about 200 000 rows (some 13 steps a row), a few tens of milliseconds on a
+ * desktop. A longer book is left to the full check the app runs later, in idle time.
+ */
+const OPEN_CHECK_STEPS = 3_000_000;
+
 export interface BookStoreParts {
   engine: Engine;
   files: FilePlace;
@@ -99,6 +112,8 @@ export interface BookStoreParts {
  */
 export function createBookStore({ engine, files, lock, clock, tell }: BookStoreParts): Handlers {
   const databases = new Map<string, BookDb>();
+  /** Databases that failed a check, with what it found: they are never written to again. */
+  const damaged = new Map<string, string>();
   let needs: PlaceNeeds | undefined;
   let place: MountedPlace | undefined;
   let ownership: Promise<void> | undefined;
@@ -199,19 +214,97 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     return db;
   }
 
+  function damage(path: string): BookDamagedError {
+    return new BookDamagedError(`The stored database ${path} is damaged: ${damaged.get(path)}`);
+  }
+
+  /** A database to write to: never one that failed a check. */
+  function writable(path: string): BookDb {
+    if (damaged.has(path)) throw damage(path);
+    return database(path);
+  }
+
+  /**
+   * Checks an open database, marking it damaged when the check finds anything wrong. Where
+   * the engine cannot bound its check, only whether the file can be read at all is asked.
+   */
+  async function check(path: string): Promise<void> {
+    const db = database(path);
+    let found: string | undefined;
+    if (db.quickCheck) {
+      const verdict = await db.quickCheck(OPEN_CHECK_STEPS);
+      if (typeof verdict === 'object') found = verdict.found;
+    } else {
+      await Promise.resolve(db.select('SELECT count(*) FROM sqlite_schema', [])).catch(
+        (error: unknown) => {
+          found = String(error);
+        },
+      );
+    }
+    if (found) damaged.set(path, found);
+    else damaged.delete(path);
+  }
+
+  /** A database file's bytes as they are stored, past the engine where the place can. */
+  async function storedBytes(p: MountedPlace, path: string): Promise<Uint8Array> {
+    try {
+      return await p.read(path);
+    } catch {
+      // A place that keeps its databases apart from its other files (IndexedDB).
+      return database(path).bytes();
+    }
+  }
+
+  /**
+   * Puts a checked file in place of a damaged database, whole, after keeping its bytes as they
+   * are stored: page by page in one transaction (SQLite's backup), or, where the database's
+   * first page cannot even be read, as a new file. An engine with no backup gets the rows.
+   */
+  async function replaceDamaged(
+    p: MountedPlace,
+    path: string,
+    shape: Requests['replace']['args']['shape'],
+    keepAs: string | undefined,
+    checked: CheckedFile,
+  ) {
+    const sqlite3 = await engine.loaded;
+    try {
+      if (keepAs) await p.write(keepAs, await storedBytes(p, path));
+      const db = database(path);
+      if (!db.copyOf) return await replaceChecked(db, checked, shape);
+      try {
+        await db.copyOf(checked.db);
+      } catch (error) {
+        console.warn('The damaged book could not be copied over; it is written anew:', error);
+        await db.close();
+        databases.delete(path);
+        await p.write(path, sqlite3.capi.sqlite3_js_db_export(checked.db.pointer!));
+        databases.set(path, await p.open(path));
+      }
+      await check(path);
+      if (damaged.has(path)) throw damage(path);
+      return checked.summary;
+    } finally {
+      checked.db.close();
+    }
+  }
+
   const handlers: Handlers = {
     open: async ({ path, copies }) => {
       needs ??= { copies };
-      if (databases.has(path)) return null;
-      const p = await mounted();
-      databases.set(path, await p.open(path));
-      mark('opened');
+      if (!databases.has(path)) {
+        const p = await mounted();
+        databases.set(path, await p.open(path));
+        await check(path);
+        mark('opened');
+      }
+      if (damaged.has(path)) throw damage(path);
       return null;
     },
-    run: async ({ path, sql, args }) => database(path).run(sql, args),
+    run: async ({ path, sql, args }) => writable(path).run(sql, args),
     insert: async ({ path, sql, args }) => {
       const start = performance.now();
-      const id = await database(path).insert(sql, args);
+      const id = await writable(path).insert(sql, args);
       measureSince('insert', start);
       // A row is reported stored only while the files that keep it are there.
       await checkFiles();
@@ -223,7 +316,9 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       return rows;
     },
     columns: async ({ path, sql, args }) => selectColumns(database(path), sql, args),
-    snapshot: async ({ path }) => database(path).bytes(),
+    // A damaged database may not be read whole by the engine: its bytes are given as stored.
+    snapshot: async ({ path }) =>
+      damaged.has(path) ? storedBytes(await mounted(), path) : database(path).bytes(),
     backup: async ({ path, shape }) => snapshotOf(database(path), shape),
     inspect: async ({ bytes, shape, hold }) => {
       if (!hold) return inspectFile(await engine.loaded, bytes, shape);
@@ -244,6 +339,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
         throw new Error('The file checked for this restore is no longer held: choose it again.');
       }
       const checked = file ?? checkedOrRefused(await engine.loaded, bytes, shape);
+      if (damaged.has(path)) return replaceDamaged(p, path, shape, keepAs, checked);
       const target = database(path);
       const keep = async () => {
         if (!keepAs) return;
@@ -275,6 +371,15 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       return null;
     },
     keptIn: async () => (await mounted()).kind,
+    fullCheck: async ({ path }) => {
+      const { json } = await database(path).select('SELECT * FROM pragma_integrity_check', []);
+      const found = (JSON.parse(json) as [string][]).map(([line]) => line);
+      if (found.length === 1 && found[0] === 'ok') return null;
+      damaged.set(path, found.slice(0, 3).join('; '));
+      return damaged.get(path)!;
+    },
+    salvage: async ({ path, shape }) =>
+      salvageRows(await engine.loaded, await (await mounted()).read(path), shape),
   };
 
   // Every request starts with a clean log, fails at once once the files have gone, and

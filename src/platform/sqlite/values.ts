@@ -41,6 +41,14 @@ export class StorageVanishedError extends Error {
   override name = 'StorageVanishedError';
 }
 
+/**
+ * The stored database failed its check: it is never written to again. What can be done with
+ * it (its bytes as stored, what can still be read, a restore over it) stays open.
+ */
+export class BookDamagedError extends Error {
+  override name = 'BookDamagedError';
+}
+
 /** One column of the table a database file must hold, as its create statement declares it. */
 export interface ColumnShape {
   name: string;
@@ -85,6 +93,8 @@ export interface FileShape {
   running?: RunningColumn;
   /** Larger files are refused before they are read whole. */
   maxBytes: number;
+  /** The statement that makes the table, for a file made anew from rows read elsewhere. */
+  create?: string;
 }
 
 /** Why a file was refused. */

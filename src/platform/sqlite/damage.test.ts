@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bookFileShape } from '../../database/backupfile';
+import { bookCopies } from '../../database/bookcopies';
+import { SqliteDB } from '../../database/sqlitedb';
+import { freshDevice } from '../../testing/device';
+import { type MemoryDevice, memoryEngine } from '../../testing/memorydevice';
+import { engineDb } from './engine';
+import { BookDamagedError, type FileShape } from './values';
+
+// Books of a few thousand rows, damaged and read back whole, outlast the default 5 s on a busy
+// machine.
+vi.setConfig({ testTimeout: 30_000 });
+
+// A damaged book as the device holds it after a start: the store's own check finds it, and
+// from then on nothing is written to it, while what it holds can still be had.
+
+const path = '/tillora.db';
+const POOL = '.tillora';
+/** The pool's header before the database's own bytes in each of its files. */
+const POOL_HEADER = 4096;
+const PAGE = 4096;
+const ROWS = 2000;
+const shape: FileShape = { ...bookFileShape, create: SqliteDB.createStatement };
+
+const insert = (title: string, balance: number) => ({
+  path,
+  sql: 'INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time) VALUES (?, ?, 1, ?, ?)',
+  args: [title, balance, 'earn', '2026-12-19 10:00:00.000Z'],
+});
+
+/** A device holding a book of `ROWS` earnings of 1, as the app makes it; no page runs. */
+async function storedBook(): Promise<MemoryDevice> {
+  const device = await freshDevice();
+  await device.sql(SqliteDB.createStatement);
+  await device.sql('PRAGMA user_version = 2');
+  await device.sql(
+    `INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS})
+     SELECT 'row ' || i, i * 1.0, 1.0, 'earn', '2026-12-19 10:00:00.000Z' FROM n`,
+  );
+  device.kill();
+  return device;
+}
+
+const rowsOf = async (device: MemoryDevice) =>
+  JSON.parse(
+    (
+      await device.request('select', {
+        path,
+        sql: 'SELECT _id, title, balance FROM transactions ORDER BY _id',
+        args: [],
+      })
+    ).json,
+  ) as [number, string, number][];
+
+const failure = (work: Promise<unknown>) =>
+  work.then(
+    () => undefined,
+    (error: Error) => error,
+  );
+
+/**
+ * Ways a stored book is found damaged, changed while no page ran, with how many of its rows
+ * can still be read: all of them past a header that is garbage, all but those of a broken
+ * page, those of the half that is left.
+ */
+const damages: [string, (file: Uint8Array) => unknown, [least: number, most: number]][] = [
+  [
+    'garbage over its header',
+    (file) => file.fill(0x5a, POOL_HEADER, POOL_HEADER + 100),
+    [ROWS, ROWS],
+  ],
+  [
+    'garbage over its last page',
+    (file) => file.fill(0xa5, file.length - PAGE, file.length),
+    [ROWS - 100, ROWS - 1],
+  ],
+  [
+    'a page in the middle overwritten',
+    (file) => file.fill(0xa5, POOL_HEADER + 15 * PAGE, POOL_HEADER + 15 * PAGE + 64),
+    [ROWS - 100, ROWS - 1],
+  ],
+  [
+    'cut in half',
+    (file) => POOL_HEADER + Math.floor((file.length - POOL_HEADER) / PAGE / 2) * PAGE,
+    [ROWS / 4, ROWS * 0.75],
+  ],
+];
+
+describe('a book found damaged as it opens', () => {
+  it.each(damages)('%s: is refused as damaged and never written to', async (_, harm) => {
+    const device = await storedBook();
+    device.disk.damagePoolFile(POOL, path, harm);
+    device.startStore();
+    expect(await failure(device.request('open', { path, copies: bookCopies }))).toBeInstanceOf(
+      BookDamagedError,
+    );
+    const stored = await device.request('snapshot', { path });
+    for (const write of [
+      device.request('insert', insert('after', 1)),
+      device.request('run', { path, sql: 'DELETE FROM transactions', args: [] }),
+    ]) {
+      expect(await failure(write)).toBeInstanceOf(BookDamagedError);
+    }
+    // Asked again, as a reload would: still damaged, and the file as it was.
+    expect(await failure(device.request('open', { path, copies: bookCopies }))).toBeInstanceOf(
+      BookDamagedError,
+    );
+    expect(await device.request('snapshot', { path })).toEqual(stored);
+  });
+
+  it.each(damages)(
+    '%s: a sound file takes its place whole, and the damaged one is kept aside as it was',
+    async (_, harm) => {
+      const device = await storedBook();
+      device.disk.damagePoolFile(POOL, path, harm);
+      device.startStore();
+      await failure(device.request('open', { path, copies: bookCopies }));
+      const damagedBytes = await device.request('snapshot', { path });
+      const backup = await soundBackup();
+      await device.request('replace', {
+        path,
+        bytes: backup,
+        shape,
+        keepAs: '/aside/damaged-2026-12-19T10:00:00.000Z.sqlite',
+      });
+      expect(await rowsOf(device)).toEqual([
+        [1, 'kept', 5],
+        [7, 'also kept', 3],
+      ]);
+      expect(await device.request('insert', insert('after', 4))).toBe(8);
+      expect(
+        await device.request('readKept', {
+          name: '/aside/damaged-2026-12-19T10:00:00.000Z.sqlite',
+        }),
+      ).toEqual(damagedBytes);
+      // The next start finds a sound book.
+      device.startStore();
+      await device.request('open', { path, copies: bookCopies });
+      expect((await rowsOf(device)).map(([id]) => id)).toEqual([1, 7, 8]);
+    },
+  );
+
+  it.each(damages)(
+    '%s: what can still be read is given as a file of its own',
+    async (_, harm, [least, most]) => {
+      const device = await storedBook();
+      device.disk.damagePoolFile(POOL, path, harm);
+      device.startStore();
+      await failure(device.request('open', { path, copies: bookCopies }));
+      const saved = await device.request('salvage', { path, shape });
+      const verdict = await device.request('inspect', { bytes: saved.slice(), shape });
+      expect(verdict.ok).toBe(true);
+      const rows = await rowsInFile(saved);
+      // Every row read is as it was stored, in order, and nothing is made up.
+      for (const [id, title, balance] of rows) {
+        expect([title, balance]).toEqual([`row ${id}`, id]);
+      }
+      expect(rows.map(([id]) => id)).toEqual([...rows.map(([id]) => id)].sort((a, b) => a - b));
+      expect(rows.length).toBeGreaterThanOrEqual(least);
+      expect(rows.length).toBeLessThanOrEqual(most);
+    },
+  );
+
+  it('a book the full check finds damaged is written to no more', async () => {
+    const device = await storedBook();
+    device.startStore();
+    await device.request('open', { path, copies: bookCopies });
+    expect(await device.request('fullCheck', { path })).toBeNull();
+    await device.request('insert', insert('while sound', ROWS + 1));
+    // Damage the open book's pages have not yet shown: written under it, as a failing disk would.
+    device.kill();
+    device.disk.damagePoolFile(POOL, path, (file) =>
+      file.fill(0xa5, POOL_HEADER + 15 * PAGE, POOL_HEADER + 15 * PAGE + 64),
+    );
+    device.startStore();
+    await failure(device.request('open', { path, copies: bookCopies }));
+    expect(await device.request('fullCheck', { path })).toMatch(/Tree|page|malformed/);
+    expect(await failure(device.request('insert', insert('after', 1)))).toBeInstanceOf(
+      BookDamagedError,
+    );
+  });
+});
+
+describe('the check as a book opens', () => {
+  it('is given up, not failed, past the work it may do', async () => {
+    const sqlite3 = await memoryEngine().loaded;
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(
+      'CREATE TABLE t (v TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000) INSERT INTO t SELECT i FROM n',
+    );
+    const book = engineDb(sqlite3, db);
+    expect(await book.quickCheck!(0)).toBe('unfinished');
+    expect(await book.quickCheck!(10_000_000)).toBe('sound');
+    db.close();
+  });
+});
+
+/** A book of two rows, ids 1 and 7, made by the engine as a backup would be. */
+async function soundBackup(): Promise<Uint8Array> {
+  const device = await freshDevice();
+  await device.sql(SqliteDB.createStatement);
+  await device.sql('PRAGMA user_version = 2');
+  await device.request('insert', insert('kept', 5));
+  await device.sql('UPDATE sqlite_sequence SET seq = 6');
+  await device.request('insert', insert('also kept', 3));
+  return device.request('snapshot', { path });
+}
+
+async function rowsInFile(bytes: Uint8Array): Promise<[number, string, number][]> {
+  const device = await freshDevice();
+  await device.sql(SqliteDB.createStatement);
+  await device.request('replace', { path, bytes, shape });
+  return rowsOf(device);
+}
