@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type JSX, StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
+import { logFailure } from './platform/errors';
 import './platform/fonts';
 import { nextIdleSlice } from './platform/idle';
 import { resizeContentForKeyboard } from './platform/viewport';
@@ -74,7 +75,12 @@ function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
   const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
-    whenIdle(() => void pages.history?.fetch().catch(() => {}));
+    whenIdle(
+      () =>
+        void pages.history
+          ?.fetch()
+          .catch(logFailure('The history page could not be fetched ahead:')),
+    );
     loader.prepareAtStart();
     return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
   }, [dateTimeBloc, loader]);

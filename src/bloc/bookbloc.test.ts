@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import type { RowMap } from '../platform/sqlite';
+import { type RowMap, StorageFullError } from '../platform/sqlite';
 import {
   controlTimers,
   freshDevice,
@@ -215,6 +215,64 @@ describe('copies kept on the device', () => {
       '2026-12-03',
       '2026-12-02',
     ]);
+  });
+});
+
+describe('a copy that does not fit on the device', () => {
+  it("the day's: says so in plain words and leaves the book as it was", async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { book, store, rows, device } = await app();
+      await store('earn', 3, 'kept');
+      device.disk.quota = device.disk.used();
+      expect(await book.keepDailyCopy(new Date(2026, 11, 19, 9))).toBe(false);
+      expect(book.copyDidNotFit.value).toBe(true);
+      expect(warned).toHaveBeenCalledWith(
+        expect.stringMatching(
+          /^The day's copy of the money book did not fit: This device has no room left/,
+        ),
+      );
+      device.disk.heal();
+      device.disk.quota = undefined;
+      expect(await keptFiles(device)).toEqual([]);
+      await store('earn', 1, 'later');
+      expect(await rows()).toEqual(['kept', 'later']);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
+  it("a restore's: the restore is refused for want of room and the book stays", async () => {
+    const source = await app();
+    await source.store('earn', 9, 'restored');
+    const bytes = new Uint8Array(await (await source.book.backupFile()).file.arrayBuffer());
+    const { book, store, rows, device, money } = await app();
+    await store('earn', 4, 'on the device');
+    device.disk.quota = device.disk.used();
+    const failure = await book.restore(bytes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StorageFullError);
+    device.disk.quota = undefined;
+    expect(await rows()).toEqual(['on the device']);
+    expect(money.currentAmount.amount).toBe(4);
+    expect(book.undoOffer()).toBeUndefined();
+  });
+
+  it("a failure of the day's copy for another cause leaves its cause in the console", async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { store, device } = await app();
+      await store('earn', 1, 'a');
+      await app(intercept({ keep: () => Promise.reject(new Error('the pool refused the file')) }), {
+        device,
+        started: true,
+      });
+      expect(warned).toHaveBeenCalledWith(
+        "The day's copy of the money book could not be kept:",
+        expect.objectContaining({ message: 'the pool refused the file' }),
+      );
+    } finally {
+      warned.mockRestore();
+    }
   });
 });
 

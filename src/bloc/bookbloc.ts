@@ -1,4 +1,5 @@
 import { readSetting, writeSetting } from '../platform/devicesettings';
+import { logFailure } from '../platform/errors';
 import { nextIdleSlice } from '../platform/idle';
 import { storagePersisted } from '../platform/install';
 import { ValueNotifier } from '../platform/observable';
@@ -9,6 +10,7 @@ import {
   type FileSummary,
   type Refusal,
   RefusedFileError,
+  StorageFullError,
 } from '../platform/sqlite';
 import { BookRepository } from '../repository/bookrepository';
 import { backupRules, badRowText } from './backuprules';
@@ -28,6 +30,10 @@ const refusalTexts: Record<Exclude<Refusal, 'badValue' | 'badRow' | 'notUtf8'>, 
   openElsewhere:
     'This backup was saved while it was still open in another program. Close that program and save it again.',
 };
+
+/** What the user is told when a copy (the day's, or the one a restore keeps) does not fit. */
+export const NO_ROOM_FOR_COPY =
+  'There is not enough room on this device to keep a copy. Nothing was changed.';
 
 /** What the user is told about a refused file; a bad row is named by its place, oldest first. */
 export function refusalText({ refusal, row, rule }: FileRefusal): string {
@@ -97,6 +103,9 @@ export const DAMAGED_PREFIX = 'damaged-';
 
 /** A restore can be undone for this long, until the next entry. */
 const UNDO_FOR_MS = 24 * 60 * 60 * 1000;
+/** What a failed count leaves in the console; the counts are made again at the next change. */
+const COUNT_FAILED = 'The transactions could not be counted:';
+
 const recent = (mark: RestoreMark, now: Date) => now.getTime() - Date.parse(mark.at) < UNDO_FOR_MS;
 
 const COPY_PREFIX = '/kept/copy-';
@@ -139,6 +148,8 @@ export class BookBloc {
   /** Transactions since the last backup when a backup is due, else undefined. */
   readonly backupDue = new ValueNotifier<number | undefined>(undefined);
   readonly copies = new ValueNotifier<readonly KeptCopy[]>([]);
+  /** Set when the day's copy did not fit on the device. */
+  readonly copyDidNotFit = new ValueNotifier(false);
   /** The last restore while it can still be undone (see `undoOffer`); undefined when not. */
   readonly undoable = new ValueNotifier<RestoreMark | undefined>(undefined);
   /** Entries stored in this run, so a look at the kept files can tell one came meanwhile. */
@@ -158,7 +169,9 @@ export class BookBloc {
   start(): void {
     const opened = () => {
       // A copy that cannot be made now is made on a later start; nothing is lost meanwhile.
-      void this.afterOpen().catch(() => {});
+      void this.afterOpen().catch(
+        logFailure("The day's copy of the money book could not be kept:"),
+      );
     };
     if (this.moneyBloc.storageStatus.value.state === 'ready') opened();
     else {
@@ -172,7 +185,7 @@ export class BookBloc {
       // An entry builds on the restored book: taking it back now would lose the entry.
       this.entriesStored++;
       this.undoable.value = undefined;
-      void this.refreshCounts().catch(() => {});
+      void this.refreshCounts().catch(logFailure(COUNT_FAILED));
     });
   }
 
@@ -231,7 +244,7 @@ export class BookBloc {
   backedUp(mark: BackupMark): void {
     writeSetting(MARK_SETTING, mark);
     this.lastBackup.value = mark;
-    void this.refreshCounts().catch(() => {});
+    void this.refreshCounts().catch(logFailure(COUNT_FAILED));
   }
 
   /** Every transaction, oldest first, as a CSV file. */
@@ -346,7 +359,7 @@ export class BookBloc {
       await work();
     } finally {
       await this.moneyBloc.getAmountFromDb();
-      await this.refreshCounts().catch(() => {});
+      await this.refreshCounts().catch(logFailure(COUNT_FAILED));
     }
   }
 
@@ -398,15 +411,22 @@ export class BookBloc {
     if (newest && sameFile(bytes, await this.repository.readKept(newest))) return false;
     // A copy must never take the room the book itself needs to grow.
     const room = await storageRoom();
-    if (room !== undefined && room < 2 * bytes.length + ROOM_TO_SPARE) return false;
+    if (room !== undefined && room < 2 * bytes.length + ROOM_TO_SPARE) {
+      return this.noRoomForCopy(`${room} bytes left for a copy of ${bytes.length}`);
+    }
     // The new copy is in place before the oldest goes, where the pool has a file to spare.
     try {
-      await this.repository.keep(copyName(today), bytes);
+      try {
+        await this.repository.keep(copyName(today), bytes);
+      } catch (error) {
+        const oldest = names.length >= COPIES_KEPT ? names.shift() : undefined;
+        if (!oldest) throw error;
+        await this.repository.removeKept(oldest);
+        await this.repository.keep(copyName(today), bytes);
+      }
     } catch (error) {
-      const oldest = names.length >= COPIES_KEPT ? names.shift() : undefined;
-      if (!oldest) throw error;
-      await this.repository.removeKept(oldest);
-      await this.repository.keep(copyName(today), bytes);
+      if (error instanceof StorageFullError) return this.noRoomForCopy(error.message);
+      throw error;
     }
     this.madeCopies.set(copyName(today), verdict.summary);
     const all = [...names, copyName(today)];
@@ -414,6 +434,13 @@ export class BookBloc {
       await this.repository.removeKept(old);
     }
     return true;
+  }
+
+  /** The day's copy did not fit: the user is told, in plain words, that nothing changed. */
+  private noRoomForCopy(cause: string): false {
+    console.warn(`The day's copy of the money book did not fit: ${cause}`);
+    this.copyDidNotFit.value = true;
+    return false;
   }
 
   /** Lists the copies on the device, newest first, with what each holds. */

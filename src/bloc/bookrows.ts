@@ -92,7 +92,8 @@ export class OpenBook {
       if (mine !== this.reading) return;
       this.readFailed.value = false;
       this.rows.value = rows;
-    } catch {
+    } catch (error) {
+      console.warn('The rows of the book could not be read:', error);
       if (mine === this.reading) this.readFailed.value = true;
     }
   }

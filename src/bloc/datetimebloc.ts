@@ -120,6 +120,8 @@ export class DateTimeBloc {
       const id = await this.repository.insert(entry);
       return id === -1 ? { entry, reason: 'incomplete' } : id;
     } catch (error) {
+      // The user is told which entry was not saved; its cause is for a developer.
+      console.warn('An entry could not be stored:', error);
       return { entry, reason: 'failed', error: asError(error) };
     }
   }

@@ -1,10 +1,15 @@
 import { debugPrint, debugPrintEach } from '../platform/debuglog';
+import { logFailure } from '../platform/errors';
 import { nextIdleSlice } from '../platform/idle';
 import { mapText } from '../platform/numbertext';
 import { Emitter, ValueNotifier } from '../platform/observable';
 import type { RowMap } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 import { ReadTransactionsEvent, type TransactiondetailsEvent } from './transactiondetails_event';
+
+/** A read ahead that fails is made again when the list is asked for, which reports it. */
+const READ_AHEAD_FAILED = 'The history could not be read ahead:';
+
 import {
   TransactiondetailsInitial,
   type TransactiondetailsState,
@@ -64,7 +69,9 @@ export class TransactiondetailsBloc {
   prepare(afterMs = 0): void {
     clearTimeout(this.preparing);
     this.preparing = setTimeout(() => {
-      void nextIdleSlice().then(() => new MoneyRepository().prepareReadAll().catch(() => {}));
+      void nextIdleSlice().then(() =>
+        new MoneyRepository().prepareReadAll().catch(logFailure(READ_AHEAD_FAILED)),
+      );
     }, afterMs);
   }
 
@@ -73,7 +80,7 @@ export class TransactiondetailsBloc {
    * whole has its first screens to draw, then the whole list when idle (see `prepare`).
    */
   prepareAtStart(): void {
-    void new MoneyRepository().prepareNewest(newestAhead).catch(() => {});
+    void new MoneyRepository().prepareNewest(newestAhead).catch(logFailure(READ_AHEAD_FAILED));
     this.prepare();
   }
 
@@ -87,8 +94,9 @@ export class TransactiondetailsBloc {
   private async handle(event: TransactiondetailsEvent): Promise<void> {
     try {
       for await (const state of this.mapEventToState(event)) this.emit(state);
-    } catch {
+    } catch (error) {
       // A failed read produces no state; the next event tries again.
+      console.warn('The history could not be read:', error);
     }
   }
 

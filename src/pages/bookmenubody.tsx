@@ -12,8 +12,8 @@ import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
-import { type RestoreOffer, refusalText } from '../bloc/bookbloc';
-import { asError } from '../platform/errors';
+import { NO_ROOM_FOR_COPY, type RestoreOffer, refusalText } from '../bloc/bookbloc';
+import { asError, logFailure } from '../platform/errors';
 import {
   isAppleMobileSafari,
   promptInstall,
@@ -21,7 +21,7 @@ import {
   useInstallOffered,
 } from '../platform/install';
 import { deliverFile } from '../platform/sharefile';
-import { RefusedFileError } from '../platform/sqlite';
+import { RefusedFileError, StorageFullError } from '../platform/sqlite';
 import { localTimeAndDate } from '../platform/timetext';
 import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
@@ -39,8 +39,8 @@ interface Toast {
 
 function prefetchPages(): void {
   const fetch = () => {
-    void import('./findpage').catch(() => {});
-    void import('./monthspage').catch(() => {});
+    void import('./findpage').catch(logFailure('The find page could not be fetched ahead:'));
+    void import('./monthspage').catch(logFailure('The months page could not be fetched ahead:'));
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
   else setTimeout(fetch, 500);
@@ -50,6 +50,8 @@ function failureText(error: unknown, what: string): string {
   if (error instanceof RefusedFileError) return refusalText(error);
   // The engine's or the browser's own words help a developer, not the user.
   console.error(what, asError(error));
+  // Only a restore writes: the copy of the book it keeps first did not fit.
+  if (error instanceof StorageFullError) return NO_ROOM_FOR_COPY;
   return `${what} Nothing was changed. Try again; if it fails again, reload the page.`;
 }
 
@@ -248,7 +250,13 @@ export function BookMenuBody({
   items.push(item('find', 'Find a transaction', () => openPage('find')));
   items.push(item('months', 'Months', () => openPage('months')));
   if (offered.install) {
-    items.push(item('install', 'Install app', () => void promptInstall().catch(() => {})));
+    items.push(
+      item(
+        'install',
+        'Install app',
+        () => void promptInstall().catch(logFailure('The install prompt failed:')),
+      ),
+    );
   } else if (homeScreenAdvice) {
     items.push(item('homescreen', 'Add to Home Screen', () => setHomeScreenHelp(true)));
   }

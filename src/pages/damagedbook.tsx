@@ -3,10 +3,16 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
-import type { KeptCopy, RestoreCheck, RestoreOffer } from '../bloc/bookbloc';
+import {
+  type KeptCopy,
+  NO_ROOM_FOR_COPY,
+  type RestoreCheck,
+  type RestoreOffer,
+} from '../bloc/bookbloc';
 import { type DamagedOffers, damagedFile, damagedOffers, readableFile } from '../bloc/damagedbook';
 import { asError } from '../platform/errors';
 import { deliverFile } from '../platform/sharefile';
+import { StorageFullError } from '../platform/sqlite';
 import { CommonData } from '../widgets/commondata';
 import { CopiesDialog, type OfferedFrom, ReplaceDialog, transactionsText } from './restoredialogs';
 
@@ -39,8 +45,13 @@ export function DamagedBookPage() {
     try {
       await task();
     } catch (error) {
-      console.warn(failure, error);
-      setSaid(`${failure} (${asError(error).message})`);
+      // The engine's or the browser's own words help a developer, not the user.
+      console.error(failure, asError(error));
+      setSaid(
+        error instanceof StorageFullError
+          ? NO_ROOM_FOR_COPY
+          : `${failure} Try again; if it fails again, reload the page.`,
+      );
     } finally {
       setBusy(false);
     }

@@ -15,6 +15,7 @@ import { numberText } from '../platform/numbertext';
 import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
+import { useNoRoomForCopyNotice } from '../widgets/copynotice';
 import { InputAction } from '../widgets/inputaction';
 import { useLostBookOffer } from '../widgets/lostbook';
 import { NoticeSlot } from '../widgets/noticeslot';
@@ -40,6 +41,7 @@ export function HomePage({ title }: { title: string }) {
   useEvictionNotice();
   useMovingFromSafariNotice();
   usePrivateWindowNotice();
+  useNoRoomForCopyNotice();
   useLostBookOffer();
   const historyButton = useRef<HTMLButtonElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);

@@ -58,7 +58,8 @@ export function runsInstalled(): boolean {
 export async function storagePersisted(): Promise<boolean> {
   try {
     return (await navigator.storage?.persisted?.()) ?? false;
-  } catch {
+  } catch (error) {
+    console.warn("The browser could not say whether it keeps this site's storage:", error);
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import { readSetting, writeSetting } from './devicesettings';
+import { logFailure } from './errors';
 import { forgetOnNewRun } from './runs';
 import type { ProbeResult } from './storageprobe.worker';
 
@@ -14,10 +15,12 @@ forgetOnNewRun(() => {
 export function requestPersistentStorage(): void {
   if (asked) return;
   asked = true;
+  // Nothing to do on a refusal: the data still lives as ordinary site storage.
+  const refused = logFailure("The browser refused to keep this site's storage:");
   try {
-    void navigator.storage?.persist?.().catch(() => false);
-  } catch {
-    // Nothing to do: the data still lives as ordinary site storage.
+    void navigator.storage?.persist?.().catch(refused);
+  } catch (error) {
+    refused(error);
   }
 }
 
@@ -27,7 +30,8 @@ export async function storageRoom(): Promise<number | undefined> {
     const estimate = await navigator.storage?.estimate?.();
     if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
     return estimate.quota - estimate.usage;
-  } catch {
+  } catch (error) {
+    console.warn('The browser could not say how much room this site has left:', error);
     return undefined;
   }
 }

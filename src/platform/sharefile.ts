@@ -6,7 +6,8 @@ export async function deliverFile(file: File): Promise<Delivery> {
   let shareable = false;
   try {
     shareable = typeof navigator.share === 'function' && !!navigator.canShare?.({ files: [file] });
-  } catch {
+  } catch (error) {
+    console.warn('The share sheet could not say whether it takes the file:', error);
     shareable = false;
   }
   if (shareable) {
@@ -16,6 +17,7 @@ export async function deliverFile(file: File): Promise<Delivery> {
     } catch (error) {
       if ((error as Error)?.name === 'AbortError') return 'cancelled';
       // Refused for another reason (no user gesture left, say): the download still works.
+      console.warn('The share sheet refused the file; it is downloaded instead:', error);
     }
   }
   download(file);

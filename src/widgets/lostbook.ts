@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { findLostBook, type LostBook, restoreLostBook } from '../bloc/lostbook';
+import { logFailure } from '../platform/errors';
 import { useCommonData } from './commondata';
 import { hideNotice, showNotice } from './noticeslot';
 import { useStorageStatus } from './storagegate';
@@ -48,6 +49,6 @@ export function useLostBookOffer(): void {
           },
         });
       })
-      .catch(() => {});
+      .catch(logFailure('The copies on this device could not be looked at:'));
   }, [ready, bookBloc]);
 }

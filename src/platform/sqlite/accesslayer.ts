@@ -1,3 +1,4 @@
+import { logFailure } from '../errors';
 import { rowList } from './columns';
 import type { Database, OpenOptions, SqliteAccess } from './contract';
 import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from './protocol';
@@ -67,7 +68,9 @@ async function versionedOpen(conn: Connection, options: OpenOptions, stored: num
     }
     await conn.execute('COMMIT');
   } catch (error) {
-    await conn.execute('ROLLBACK').catch(() => {});
+    await conn
+      .execute('ROLLBACK')
+      .catch(logFailure('The failed open of the database could not be rolled back:'));
     throw error;
   }
 }

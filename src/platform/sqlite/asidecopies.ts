@@ -1,9 +1,14 @@
+import { logFailure } from '../errors';
+
 /// <reference lib="webworker" />
 /**
  * Copies of damaged pool files, kept outside the pool's directory before the pool is set up:
  * the storage layer truncates or renames a pool file whose header it cannot read, and the
  * money book in it would be lost. Each copy holds the SQLite file that followed the header.
  */
+
+/** A copy cut short that could not be removed again only takes room. */
+const HALF_COPY = 'A copy set aside but cut short could not be removed:';
 
 import { ASIDE_PREFIX } from './protocol';
 
@@ -108,7 +113,7 @@ async function copyAsideIfDamaged(
     } catch (error) {
       out.close();
       // Half a copy is no copy: it would only take room and be offered for nothing.
-      await asides.removeEntry(name).catch(() => {});
+      await asides.removeEntry(name).catch(logFailure(HALF_COPY));
       throw error;
     }
     out.close();
@@ -162,7 +167,7 @@ export async function writeAside(
     out.flush();
   } catch (error) {
     out.close();
-    await asides.removeEntry(ownName(name)).catch(() => {});
+    await asides.removeEntry(ownName(name)).catch(logFailure(HALF_COPY));
     throw error;
   }
   out.close();

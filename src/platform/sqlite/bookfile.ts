@@ -185,9 +185,9 @@ function validUtf8(bytes: Uint8Array | null): boolean {
 
 /**
  * The number of the first row whose text is not valid UTF-8. A page would read such text
- * with its bad bytes replaced, so a restore would change it. Each column's texts are checked
- * in one piece, joined by line feeds (valid only if every text is), and row by row only
- * where that fails.
+ * with its bad bytes replaced, so a restore would change it. The texts are checked in one
+ * piece, joined by line feeds (valid only if every text is), and row by row only where that
+ * fails.
  */
 function firstInvalidText(
   db: EngineDb,
@@ -196,15 +196,13 @@ function firstInvalidText(
   shape: FileShape,
 ): number | undefined {
   const texts = shape.columns.filter((c) => c.holds === 'text').map((c) => checkIdentifier(c.name));
-  const bad = texts.filter(
-    (c) =>
-      !validUtf8(
-        db.selectValue(
-          `SELECT CAST(group_concat(CAST(${c} AS BLOB), char(10)) AS BLOB) FROM ${table}`,
-        ) as Uint8Array | null,
-      ),
-  );
-  if (!bad.length) return undefined;
+  if (!texts.length) return undefined;
+  // Every text of the table in one scan; their kinds are checked already, so none is NULL.
+  const joined = texts.map((c) => `CAST(${c} AS BLOB)`).join(" || x'0a' || ");
+  const all = db.selectValue(
+    `SELECT CAST(group_concat(${joined}, char(10)) AS BLOB) FROM ${table}`,
+  ) as Uint8Array | null;
+  if (validUtf8(all)) return undefined;
   db.createFunction({
     name: 'valid_utf8',
     xFunc: (_, bytes) => (validUtf8(bytes as Uint8Array | null) ? 1 : 0),
@@ -213,7 +211,7 @@ function firstInvalidText(
   });
   const row = db.selectValue(
     `SELECT ${rowNumber(table, idColumn)} FROM ${table} AS row
-     WHERE ${bad.map((c) => `NOT valid_utf8(CAST(${c} AS BLOB))`).join(' OR ')}
+     WHERE ${texts.map((c) => `NOT valid_utf8(CAST(${c} AS BLOB))`).join(' OR ')}
      ORDER BY ${idColumn} LIMIT 1`,
   );
   return row === undefined ? undefined : Number(row);
@@ -528,7 +526,9 @@ export async function replaceChecked(
     // back, and a failure to do so changes no row (the next start sets it again).
     try {
       await target.run(`PRAGMA user_version = ${Math.trunc(Number(version))}`, []);
-    } catch {}
+    } catch (error) {
+      console.warn("The restored book's version could not be put back:", error);
+    }
     return summary;
   }
   const names = shape.columns.map((c) => checkIdentifier(c.name));

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The book in IndexedDB, through wa-sqlite's IDBBatchAtomicVFS. Fetched only on a device that
-// offers no sync access handles: it is a second engine, larger than the first.
+// offers no sync access handles: it is a second engine, larger than the first. It imports no
+// code it shares with the worker's entry: a module split out for both left the IndexedDB store
+// failing to open in WebKitGTK ("Database not open").
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
@@ -129,7 +131,10 @@ function onFiles<T>(
  * layer, which reports it as a plain I/O error.
  */
 async function outOfRoom(): Promise<boolean> {
-  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+  const estimate = await navigator.storage?.estimate?.().catch((error: unknown) => {
+    console.warn('The browser could not say how much room is left:', error);
+    return undefined;
+  });
   if (!estimate?.quota || estimate.usage === undefined) return false;
   return estimate.quota - estimate.usage < 1024 * 1024;
 }
@@ -242,7 +247,9 @@ async function keepForOffline(): Promise<void> {
 export async function mountIdb(names: IdbNames): Promise<MountedPlace> {
   const module = await SQLiteAsyncFactory({ locateFile: () => wasmUrl });
   // Offline starts need it; a start without room for it still works.
-  void keepForOffline().catch(() => {});
+  void keepForOffline().catch((error: unknown) =>
+    console.warn('The second engine could not be kept for offline starts:', error),
+  );
   const sqlite3 = SQLite.Factory(module);
   const flags = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_URI;
   let generation = 0;
@@ -253,7 +260,13 @@ export async function mountIdb(names: IdbNames): Promise<MountedPlace> {
   const connections = new Map<string, number>();
   let broken: Promise<void> | undefined;
   async function renew(): Promise<void> {
-    for (const db of connections.values()) await sqlite3.close(db).catch(() => {});
+    for (const db of connections.values()) {
+      await sqlite3
+        .close(db)
+        .catch((error: unknown) =>
+          console.warn('A connection of the broken file layer would not close:', error),
+        );
+    }
     vfs.close();
     generation++;
     vfs = await BookFileLayer.create(layerName(), module, { idbName: names.book });

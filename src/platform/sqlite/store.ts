@@ -1,5 +1,5 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { asError } from '../errors';
+import { asError, logFailure } from '../errors';
 import { mark, measureSince } from '../marks';
 import {
   type CheckedFile,
@@ -148,7 +148,9 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       await Promise.race([owned, busy]);
     } catch (error) {
       if (error instanceof DatabaseBusyError) {
-        owned.then(() => tell({ event: 'available' })).catch(() => {});
+        owned
+          .then(() => tell({ event: 'available' }))
+          .catch(logFailure('The book another tab held could not be had once it was free:'));
       }
       throw error;
     } finally {
