@@ -4,14 +4,12 @@ import { balance, openApp, profileDir, record } from './helpers';
 import {
   brokenChain,
   launchOwnChromium,
+  POOL_HEADER,
   poolFileOf,
   seededProfile,
   storedRows,
   waitForExit,
 } from './storagetools';
-
-/** Header the storage pool writes before the database's own bytes in each of its files. */
-const POOL_HEADER = 4096;
 
 const headerDamage: [string, (header: Buffer) => void][] = [
   [

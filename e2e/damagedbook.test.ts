@@ -10,19 +10,18 @@ import {
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { makeBackup, rowsOf } from './backupfiles';
-import { balance, openApp, profileDir, record, untilDeviceCopy } from './helpers';
+import { balance, confirmReplace, openApp, profileDir, record, untilDeviceCopy } from './helpers';
 import {
   appUrl,
   launchOwnChromium,
   type OwnBrowser,
+  POOL_HEADER,
   poolFileOf,
   seededProfile,
   storedRows,
   waitForExit,
 } from './storagetools';
 
-/** Header the storage pool writes before the database's own bytes in each of its files. */
-const POOL_HEADER = 4096;
 const PAGE = 4096;
 const ROWS = 2000;
 
@@ -194,10 +193,7 @@ for (const [damage, harm] of damages) {
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Restore from backup' }).click();
         await (await chooser).setFiles(backup);
-        await page
-          .getByRole('dialog', { name: 'Replace your money book?' })
-          .getByRole('button', { name: 'REPLACE' })
-          .click();
+        await confirmReplace(page);
         await expect(balance(page)).toHaveText('12.5');
         await killed(own);
       } finally {

@@ -65,6 +65,14 @@ export async function untilDeviceCopy(page: Page, timeout: number) {
   return item;
 }
 
+/** Answers the restore's confirmation with REPLACE. */
+export async function confirmReplace(page: Page) {
+  await page
+    .getByRole('dialog', { name: 'Replace your money book?' })
+    .getByRole('button', { name: 'REPLACE' })
+    .click();
+}
+
 /** Picks `file` through the menu's restore item, as a user would in the file chooser. */
 export async function chooseBackup(page: Page, file: string) {
   await openMenu(page);

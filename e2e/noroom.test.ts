@@ -2,7 +2,15 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeBackup } from './backupfiles';
-import { balance, chooseBackup, expectHistory, openApp, profileDir, record } from './helpers';
+import {
+  balance,
+  chooseBackup,
+  confirmReplace,
+  expectHistory,
+  openApp,
+  profileDir,
+  record,
+} from './helpers';
 import { launchOwnChromium, seedRows, waitForExit } from './storagetools';
 
 test('a restore whose copy of the book does not fit says so in plain words, and changes nothing', async () => {
@@ -26,10 +34,7 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
 
     await chooseBackup(page, backup);
-    await page
-      .getByRole('dialog', { name: 'Replace your money book?' })
-      .getByRole('button', { name: 'REPLACE' })
-      .click();
+    await confirmReplace(page);
     const told = page.getByRole('alert').filter({
       hasText: 'There is not enough room on this device to keep a copy. Nothing was changed.',
     });
@@ -43,10 +48,7 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
     // With room again, the same restore goes through.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await chooseBackup(page, backup);
-    await page
-      .getByRole('dialog', { name: 'Replace your money book?' })
-      .getByRole('button', { name: 'REPLACE' })
-      .click();
+    await confirmReplace(page);
     await expect(balance(page)).toHaveText('12.5');
     await expectHistory(page, [
       'restored 5',

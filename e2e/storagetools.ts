@@ -214,6 +214,9 @@ export async function waitForExit(pid: number): Promise<void> {
 
 export const appUrl = (path = '/') => new URL(path, baseURL).toString();
 
+/** Header the storage pool writes before the database's own bytes in each of its files. */
+export const POOL_HEADER = 4096;
+
 /** The pool files of the book in a Chromium profile on disk (the browser must be down). */
 export function poolFiles(profile: string): string[] {
   const root = join(profile, 'Default', 'File System');

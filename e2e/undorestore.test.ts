@@ -5,6 +5,7 @@ import { makeBackup } from './backupfiles';
 import {
   balance,
   chooseBackup,
+  confirmReplace,
   expectHistory,
   openApp,
   openMenu,
@@ -34,10 +35,7 @@ async function restart(own: OwnBrowser, dir: string) {
 
 async function restore(page: Page, file: string) {
   await chooseBackup(page, file);
-  await page
-    .getByRole('dialog', { name: 'Replace your money book?' })
-    .getByRole('button', { name: 'REPLACE' })
-    .click();
+  await confirmReplace(page);
   await expect(page.getByText('Money book restored.')).toBeVisible();
 }
 

@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type JSX, StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
-import { logFailure } from './platform/errors';
 import './platform/fonts';
 import { nextIdleSlice } from './platform/idle';
 import { resizeContentForKeyboard } from './platform/viewport';
@@ -75,12 +74,9 @@ function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
   const { dateTimeBloc, transactiondetailsBloc: loader } = CommonData.of();
   useEffect(() => {
-    whenIdle(
-      () =>
-        void pages.history
-          ?.fetch()
-          .catch(logFailure('The history page could not be fetched ahead:')),
-    );
+    // A fetch ahead that fails (a reload cuts it short) is made again as the page opens, and
+    // a failure then is told on the page.
+    whenIdle(() => void pages.history?.fetch().catch(() => {}));
     loader.prepareAtStart();
     return dateTimeBloc.stored.subscribe(() => loader.prepare(prepareAfterWriteMs));
   }, [dateTimeBloc, loader]);

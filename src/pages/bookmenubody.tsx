@@ -11,7 +11,7 @@ import MenuList from '@mui/material/MenuList';
 import Popover from '@mui/material/Popover';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { NO_ROOM_FOR_COPY, type RestoreOffer, refusalText } from '../bloc/bookbloc';
 import { asError, logFailure } from '../platform/errors';
 import {
@@ -27,7 +27,13 @@ import { useNotifier } from '../platform/usenotifier';
 import { CommonData } from '../widgets/commondata';
 import { navigation } from '../widgets/routes';
 import { homeScreenHelp, type MenuRequest, menuRequest } from './bookmenustate';
-import { CopiesDialog, type OfferedFrom, ReplaceDialog, transactionsText } from './restoredialogs';
+import {
+  CopiesDialog,
+  type OfferedFrom,
+  ReplaceDialog,
+  RestoreFileInput,
+  transactionsText,
+} from './restoredialogs';
 
 interface Toast {
   /** A new one for every message, so each gets its own time on screen. */
@@ -39,8 +45,9 @@ interface Toast {
 
 function prefetchPages(): void {
   const fetch = () => {
-    void import('./findpage').catch(logFailure('The find page could not be fetched ahead:'));
-    void import('./monthspage').catch(logFailure('The months page could not be fetched ahead:'));
+    // Fetched again as the page opens, which tells of a failure then.
+    void import('./findpage').catch(() => {});
+    void import('./monthspage').catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
   else setTimeout(fetch, 500);
@@ -181,12 +188,7 @@ export function BookMenuBody({
     return menuRequest.subscribe(take);
   }, []);
 
-  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Choosing the same file again must be seen as a new choice.
-    event.target.value = '';
-    if (file) void checked(() => bookBloc.check(file), 'backup');
-  };
+  const fileChosen = (file: File) => void checked(() => bookBloc.check(file), 'backup');
 
   const replace = (chosen: RestoreOffer) => {
     setOffer(undefined);
@@ -297,14 +299,7 @@ export function BookMenuBody({
           </Typography>
         )}
       </Popover>
-      <input
-        ref={picker}
-        type="file"
-        accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
-        hidden
-        data-testid="restore-file"
-        onChange={fileChosen}
-      />
+      <RestoreFileInput inputRef={picker} onChosen={fileChosen} />
       <ReplaceDialog
         offer={offer}
         from={offeredFrom}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   type KeptCopy,
   NO_ROOM_FOR_COPY,
@@ -14,7 +14,13 @@ import { asError } from '../platform/errors';
 import { deliverFile } from '../platform/sharefile';
 import { StorageFullError } from '../platform/sqlite';
 import { CommonData } from '../widgets/commondata';
-import { CopiesDialog, type OfferedFrom, ReplaceDialog, transactionsText } from './restoredialogs';
+import {
+  CopiesDialog,
+  type OfferedFrom,
+  ReplaceDialog,
+  RestoreFileInput,
+  transactionsText,
+} from './restoredialogs';
 
 /**
  * The page in the app's place when the book failed its check: it is written to no more, and
@@ -65,12 +71,7 @@ export function DamagedBookPage() {
       else setSaid(verdict.message);
     }, 'The file could not be read.');
 
-  const fileChosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Choosing the same file again must be seen as a new choice.
-    event.target.value = '';
-    if (file) void checked(() => bookBloc.check(file), 'backup');
-  };
+  const fileChosen = (file: File) => void checked(() => bookBloc.check(file), 'backup');
 
   const chooseCopy = (copy: KeptCopy) => {
     setChoosing(false);
@@ -144,14 +145,7 @@ export function DamagedBookPage() {
           {said}
         </Typography>
       </Box>
-      <input
-        ref={picker}
-        type="file"
-        accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
-        hidden
-        data-testid="restore-file"
-        onChange={fileChosen}
-      />
+      <RestoreFileInput inputRef={picker} onChosen={fileChosen} />
       <CopiesDialog
         open={choosing}
         copies={offers.copies}

@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import type { RefObject } from 'react';
 import { unfollowedText } from '../bloc/backuprules';
 import type { KeptCopy, RestoreOffer } from '../bloc/bookbloc';
 import { numberText } from '../platform/numbertext';
@@ -113,5 +114,30 @@ export function CopiesDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The hidden file picker of "Restore from backup": each file chosen is handed on. */
+export function RestoreFileInput({
+  inputRef,
+  onChosen,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChosen: (file: File) => void;
+}) {
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      accept=".sqlite,.db,application/vnd.sqlite3,application/x-sqlite3"
+      hidden
+      data-testid="restore-file"
+      onChange={(event) => {
+        const file = event.target.files?.[0];
+        // Choosing the same file again must be seen as a new choice.
+        event.target.value = '';
+        if (file) onChosen(file);
+      }}
+    />
   );
 }

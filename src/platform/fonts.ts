@@ -1,4 +1,3 @@
-import { logFailure } from './errors';
 // Self-hosted Latin subsets; the default font draws until each has loaded (font-display: swap).
 import '@fontsource/michroma/latin-400.css';
 import '@fontsource/kalam/latin-400.css';
@@ -47,9 +46,7 @@ export function numberFontSize(text: string, px: number, room: string): string {
  */
 export function loadFontsAhead(families: readonly (keyof typeof fonts)[]): void {
   if (typeof document === 'undefined' || !document.fonts) return;
-  for (const family of families) {
-    void document.fonts
-      .load(`16px ${fonts[family]}`)
-      .catch(logFailure(`The ${family} face could not be loaded ahead:`));
-  }
+  // A face that cannot be had now is asked for again as text uses it, and drawn meanwhile in
+  // the default one: nothing to tell.
+  for (const family of families) void document.fonts.load(`16px ${fonts[family]}`).catch(() => {});
 }

@@ -381,7 +381,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       return damaged.get(path)!;
     },
     salvage: async ({ path, shape }) =>
-      salvageRows(await engine.loaded, await (await mounted()).read(path), shape),
+      salvageRows(await engine.loaded, await storedBytes(await mounted(), path), shape),
   };
 
   // Every request starts with a clean log, fails at once once the files have gone, and
