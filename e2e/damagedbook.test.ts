@@ -1,12 +1,4 @@
-import {
-  closeSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { makeBackup, rowsOf } from './backupfiles';
@@ -17,6 +9,7 @@ import {
   type OwnBrowser,
   POOL_HEADER,
   poolFileOf,
+  removeProfile,
   seededProfile,
   storedRows,
   waitForExit,
@@ -54,7 +47,12 @@ const damages: [string, (pool: string) => void][] = [
 const heading = (page: Page) => page.getByRole('heading', { name: 'Your money book is damaged.' });
 
 /** The page's own buttons, in order. */
-const actions = (page: Page) => page.getByRole('main').getByRole('button').allTextContents();
+/** The page's actions, once it shows them: all at once, when every one of them is known. */
+async function actions(page: Page): Promise<string[]> {
+  const main = page.getByRole('main');
+  await expect(main.getByRole('button', { name: 'Reload' })).toBeVisible();
+  return main.getByRole('button').allTextContents();
+}
 
 async function killed(own: OwnBrowser) {
   own.kill();
@@ -135,7 +133,7 @@ for (const [damage, harm] of damages) {
         await expect(balance(page)).toHaveText('2001.0');
         await killed(own);
       } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+        await removeProfile(dir);
       }
     });
 
@@ -197,7 +195,7 @@ for (const [damage, harm] of damages) {
         await expect(balance(page)).toHaveText('12.5');
         await killed(own);
       } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+        await removeProfile(dir);
       }
     });
   });

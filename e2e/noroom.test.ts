@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeBackup } from './backupfiles';
@@ -11,7 +10,7 @@ import {
   profileDir,
   record,
 } from './helpers';
-import { launchOwnChromium, seedRows, waitForExit } from './storagetools';
+import { launchOwnChromium, removeProfile, seedRows, waitForExit } from './storagetools';
 
 test('a restore whose copy of the book does not fit says so in plain words, and changes nothing', async () => {
   test.setTimeout(120_000);
@@ -60,6 +59,6 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
   } finally {
     own.kill();
     await waitForExit(own.pid);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    await removeProfile(dir);
   }
 });

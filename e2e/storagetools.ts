@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import config from '../playwright.config';
@@ -139,6 +139,9 @@ export function brokenChain(rows: readonly StoredRow[]): StoredRow[] {
 /** A Chromium of our own on a profile on disk, so a test can end it by its process id. */
 export type OwnBrowser = { browser: Browser; context: BrowserContext; pid: number; kill(): void };
 
+/** Our own browsers still up, by profile, so a test that fails midway can still end them. */
+const upOn = new Map<string, Set<number>>();
+
 export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
   const executable = config.use?.launchOptions?.executablePath ?? 'chromium';
   const child: ChildProcess = spawn(
@@ -169,6 +172,9 @@ export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
     child.once('exit', (code) => reject(new Error(`Chromium ended at start (${code}): ${text}`)));
   });
   const pid = child.pid!;
+  const up = upOn.get(profile) ?? new Set();
+  upOn.set(profile, up.add(pid));
+  child.once('exit', () => up.delete(pid));
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   return {
@@ -197,6 +203,23 @@ export async function seededProfile(profile: string, count: number): Promise<voi
   await seedRows(own.context, count);
   own.kill();
   await waitForExit(own.pid);
+}
+
+/**
+ * Ends our own browsers still up on `profile`, then removes it. A test that failed midway
+ * leaves its browser writing there: the removal must not hide that failure behind its own.
+ */
+export async function removeProfile(profile: string): Promise<void> {
+  for (const pid of upOn.get(profile) ?? []) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await waitForExit(pid);
+  }
+  upOn.delete(profile);
+  rmSync(profile, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
 }
 
 /** Waits until the process group of `pid` is gone, so its files are no longer written. */

@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { makeBackup } from './backupfiles';
@@ -12,7 +11,13 @@ import {
   profileDir,
   record,
 } from './helpers';
-import { launchOwnChromium, type OwnBrowser, storedRows, waitForExit } from './storagetools';
+import {
+  launchOwnChromium,
+  type OwnBrowser,
+  removeProfile,
+  storedRows,
+  waitForExit,
+} from './storagetools';
 
 const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 /** Today as the menu writes it, 19/Dec/2026, in the zone the browser runs in (UTC). */
@@ -95,6 +100,6 @@ test('the menu offers to undo a restore after the browser was killed, until the 
   } finally {
     own.kill();
     await waitForExit(own.pid);
-    rmSync(dir, { recursive: true, force: true });
+    await removeProfile(dir);
   }
 });

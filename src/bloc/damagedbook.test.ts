@@ -111,6 +111,17 @@ describe('a book found damaged at start', () => {
     const { book } = await app(device);
     expect((await damagedOffers(book)).readable).toBe(false);
   });
+
+  it('offers the copies and what can be read when not even its header can be read', async () => {
+    const device = await bookWithCopy(300, 300);
+    device.disk.damagePoolFile(POOL, path, (file) =>
+      file.fill(0xa5, POOL_HEADER, POOL_HEADER + 100),
+    );
+    const { book } = await app(device);
+    // Its last id is beyond reach, so no copy is known to hold every entry.
+    expect(await damagedOffers(book)).toMatchObject({ readable: true });
+    expect((await damagedOffers(book)).copies.map((c) => c.summary.rows)).toEqual([300]);
+  });
 });
 
 describe('a book the full check finds damaged', () => {

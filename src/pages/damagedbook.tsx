@@ -29,7 +29,8 @@ import {
  */
 export function DamagedBookPage() {
   const { bookBloc } = CommonData.of();
-  const [offers, setOffers] = useState<DamagedOffers>({ copies: [], readable: false });
+  // The actions are shown once all of them are known, so none moves under a finger.
+  const [offers, setOffers] = useState<DamagedOffers>();
   const [choosing, setChoosing] = useState(false);
   const [offer, setOffer] = useState<RestoreOffer | undefined>();
   const [offeredFrom, setOfferedFrom] = useState<OfferedFrom>('backup');
@@ -120,27 +121,29 @@ export function DamagedBookPage() {
             copy kept on this device or from a backup, or save the damaged file for a repair tool.
           </Typography>
         </Box>
-        <Stack spacing={1.5} sx={{ alignItems: 'stretch' }}>
-          {offers.copies.length > 0 && (
-            <Button variant="contained" disabled={busy} onClick={() => setChoosing(true)}>
-              Restore a copy from this device
+        {offers && (
+          <Stack spacing={1.5} sx={{ alignItems: 'stretch' }}>
+            {offers.copies.length > 0 && (
+              <Button variant="contained" disabled={busy} onClick={() => setChoosing(true)}>
+                Restore a copy from this device
+              </Button>
+            )}
+            <Button variant="contained" disabled={busy} onClick={() => picker.current?.click()}>
+              Restore from backup
             </Button>
-          )}
-          <Button variant="contained" disabled={busy} onClick={() => picker.current?.click()}>
-            Restore from backup
-          </Button>
-          <Button variant="outlined" disabled={busy} onClick={() => void saveDamaged()}>
-            Save the damaged file
-          </Button>
-          {offers.readable && (
-            <Button variant="outlined" disabled={busy} onClick={() => void saveReadable()}>
-              Save what can be read
+            <Button variant="outlined" disabled={busy} onClick={() => void saveDamaged()}>
+              Save the damaged file
             </Button>
-          )}
-          <Button variant="outlined" onClick={() => window.location.reload()}>
-            Reload
-          </Button>
-        </Stack>
+            {offers.readable && (
+              <Button variant="outlined" disabled={busy} onClick={() => void saveReadable()}>
+                Save what can be read
+              </Button>
+            )}
+            <Button variant="outlined" onClick={() => window.location.reload()}>
+              Reload
+            </Button>
+          </Stack>
+        )}
         <Typography role="status" sx={{ mt: 2, minHeight: '1.5em' }}>
           {said}
         </Typography>
@@ -148,7 +151,7 @@ export function DamagedBookPage() {
       <RestoreFileInput inputRef={picker} onChosen={fileChosen} />
       <CopiesDialog
         open={choosing}
-        copies={offers.copies}
+        copies={offers?.copies ?? []}
         onChoose={chooseCopy}
         onClose={() => setChoosing(false)}
       />
