@@ -76,7 +76,8 @@ function reversalsIn(rows: BookRows): Reversals {
   const reversals: { at: number; note: string; date: string }[] = [];
   const named = new Map<string, number[]>();
   const stamps = new Set<string>();
-  for (let i = 0; i < rows.count; i++) {
+  const count = rows.count;
+  for (let i = 0; i < count; i++) {
     const note = rows.note(i);
     if (!note.startsWith(reversalPrefix)) continue;
     const parts = reversalNote.exec(note);
@@ -87,7 +88,7 @@ function reversalsIn(rows: BookRows): Reversals {
   }
   // Only rows with a note some reversal names are looked at twice.
   if (reversals.length) {
-    for (let i = 0; i < rows.count; i++) named.get(rows.note(i))?.push(i);
+    for (let i = 0; i < count; i++) named.get(rows.note(i))?.push(i);
   }
   const reversedOn = new Map<number, string>();
   for (const { at, note, date } of reversals) {

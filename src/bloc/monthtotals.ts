@@ -12,7 +12,10 @@ export interface MonthTotals {
   readonly balance: number;
 }
 
-type Totals = { -readonly [K in keyof MonthTotals]: MonthTotals[K] };
+/** A month being summed; its balance is read once, from its last row, when all are summed. */
+type Totals = { -readonly [K in Exclude<keyof MonthTotals, 'balance'>]: MonthTotals[K] } & {
+  last: number;
+};
 
 /** "2024-09-01 00:00:00": the UTC second a moment falls in, as stored texts begin. */
 function storedSecond(moment: Date): string {
@@ -44,7 +47,8 @@ export function monthsOf(rows: BookRows): readonly MonthTotals[] {
   let from = '';
   let until = '';
   let current: Totals | undefined;
-  for (let i = 0; i < rows.count; i++) {
+  const count = rows.count;
+  for (let i = 0; i < count; i++) {
     const stamp = rows.dateTime(i);
     const stored = inStoredForm(stamp);
     let totals = current && stored && stamp >= from && stamp < until ? current : undefined;
@@ -56,7 +60,7 @@ export function monthsOf(rows: BookRows): readonly MonthTotals[] {
       const key = year * 12 + month;
       totals = months.get(key);
       if (!totals) {
-        totals = { year, month, earned: 0, spent: 0, balance: 0 };
+        totals = { year, month, earned: 0, spent: 0, last: i };
         months.set(key, totals);
       }
       current = undefined;
@@ -69,11 +73,17 @@ export function monthsOf(rows: BookRows): readonly MonthTotals[] {
     }
     if (rows.spent(i)) totals.spent += rows.amount(i);
     else totals.earned += rows.amount(i);
-    totals.balance = rows.balance(i);
+    totals.last = i;
   }
-  const newestFirst = [...months.values()].sort(
-    (a, b) => b.year * 12 + b.month - (a.year * 12 + a.month),
-  );
+  const newestFirst = [...months.values()]
+    .sort((a, b) => b.year * 12 + b.month - (a.year * 12 + a.month))
+    .map(({ year, month, earned, spent, last }) => ({
+      year,
+      month,
+      earned,
+      spent,
+      balance: rows.balance(last),
+    }));
   worked.set(rows, newestFirst);
   return newestFirst;
 }

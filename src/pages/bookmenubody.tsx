@@ -43,14 +43,21 @@ interface Toast {
   undo?: boolean;
 }
 
+const whenIdle = (work: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(work, { timeout: 2000 })
+    : setTimeout(work, 500);
+
+/** Fetches the code of the pages the menu opens, and works out the months ahead. */
 function prefetchPages(): void {
-  const fetch = () => {
+  whenIdle(() => {
     // Fetched again as the page opens, which tells of a failure then.
     void import('./findpage').catch(() => {});
-    void import('./monthspage').catch(() => {});
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
-  else setTimeout(fetch, 500);
+    void import('./monthspage').then(
+      (m) => whenIdle(() => m.prepareMonths()),
+      () => {},
+    );
+  });
 }
 
 function failureText(error: unknown, what: string): string {

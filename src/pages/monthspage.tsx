@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type CSSProperties, useEffect, useId, useState } from 'react';
-import { OpenBook } from '../bloc/bookrows';
+import { BookRows, OpenBook } from '../bloc/bookrows';
 import { type MonthTotals, monthsOf } from '../bloc/monthtotals';
 import { numberText } from '../platform/numbertext';
 import { monthAndYear, shortMonth } from '../platform/timetext';
@@ -13,6 +13,15 @@ import { earnColour, spendColour } from '../widgets/theme';
 const lineColour = 'rgba(0, 0, 0, 0.87)';
 /** Months the chart shows at the most. */
 const charted = 12;
+
+/**
+ * Works the months out ahead from the kept read, if there is one, so that a tap on the menu's
+ * Months finds them done.
+ */
+export function prepareMonths(): void {
+  const rows = BookRows.kept();
+  if (rows) monthsOf(rows);
+}
 
 /** Every month of the book that has entries, newest first, under a chart of the latest. */
 export function MonthsPage() {
