@@ -1,6 +1,6 @@
 import { TransactionType } from '../model/transactiontype';
 import { ValueNotifier } from '../platform/observable';
-import { type RowMap, valueAt } from '../platform/sqlite';
+import { type RowMap, rowsWhere, valueAt } from '../platform/sqlite';
 import { MoneyRepository } from '../repository/moneyrepository';
 import type { DateTimeBloc } from './datetimebloc';
 
@@ -58,6 +58,16 @@ export class BookRows {
   /** Anything but a spending counts as an earning, as the history draws it. */
   spent(i: number): boolean {
     return valueAt(this.rows, i, MoneyRepository.typeOfTransaction) === TransactionType.SPEND;
+  }
+
+  /** Which rows' notes pass `test`, as 1 or 0 by row; a note kept once is tested once. */
+  notesWhere(test: (note: string) => boolean): Uint8Array {
+    return rowsWhere(this.rows, MoneyRepository.title, (note) => test(String(note)));
+  }
+
+  /** Which rows' amounts equal `amount`, as 1 or 0 by row. */
+  amountsEqual(amount: number): Uint8Array {
+    return rowsWhere(this.rows, MoneyRepository.transactionAmount, (a) => Number(a) === amount);
   }
 
   /** The stored UTC time stamp text. */

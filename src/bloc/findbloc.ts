@@ -20,15 +20,16 @@ export function findRows(rows: BookRows, text: string): Int32Array | undefined {
   if (!part) return undefined;
   const inNote = containsIgnoringCase(part);
   const amount = parseAmount(part);
+  // Run on every keystroke over the whole book: each note kept once is tested once, and
+  // amounts are looked at only for a number.
+  const notes = rows.notesWhere((note) => inNote.test(note));
+  const amounts = amount === undefined ? undefined : rows.amountsEqual(amount);
   const found = new Int32Array(rows.count);
   let n = 0;
-  // Run on every keystroke over the whole book: amounts are looked at only for a number.
-  if (amount === undefined) {
-    for (let i = rows.count - 1; i >= 0; i--) if (inNote.test(rows.note(i))) found[n++] = i;
+  if (amounts) {
+    for (let i = notes.length - 1; i >= 0; i--) if (notes[i] || amounts[i]) found[n++] = i;
   } else {
-    for (let i = rows.count - 1; i >= 0; i--) {
-      if (rows.amount(i) === amount || inNote.test(rows.note(i))) found[n++] = i;
-    }
+    for (let i = notes.length - 1; i >= 0; i--) if (notes[i]) found[n++] = i;
   }
   return found.subarray(0, n);
 }

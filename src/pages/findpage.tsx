@@ -17,6 +17,7 @@ import {
   type KeyboardEvent,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -59,6 +60,14 @@ export function FindPage() {
   const [chosen, setChosen] = useState<number>();
   const [outcome, setOutcome] = useState<Outcome>();
   const outcomeBox = useRef<HTMLDivElement>(null);
+  const results = useRef<HTMLDivElement>(null);
+  // A new search starts at its newest row. The list is kept rather than made anew for each
+  // keystroke: making it again cost a style pass in the keystroke's own task.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what moves it.
+  useLayoutEffect(() => {
+    const scroller = results.current?.firstElementChild;
+    if (scroller) scroller.scrollTop = 0;
+  }, [text]);
   const routes = useRoutes();
   const dialogOpen = chosen !== undefined && routes.at(-1) === 'dialog';
 
@@ -143,10 +152,8 @@ export function FindPage() {
               : ''}
         </Typography>
         {rows && found && found.length > 0 && (
-          <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Box ref={results} sx={{ flex: 1, minHeight: 0 }}>
             <TransactionList
-              // A new search starts at its newest row.
-              key={text}
               label="Found transactions"
               count={found.length}
               row={(i) => (

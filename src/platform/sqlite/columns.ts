@@ -269,3 +269,45 @@ export function sameRows(a: readonly RowMap[], b: readonly RowMap[]): boolean | 
   }
   return true;
 }
+
+/**
+ * Which rows pass `test` on their `name` value, as 1 or 0 by row: for a look through every row
+ * of a long list. A text kept once for many rows is tested once, and no row is made.
+ */
+export function rowsWhere(
+  list: readonly RowMap[],
+  name: string,
+  test: (value: unknown) => boolean,
+): Uint8Array {
+  const passes = new Uint8Array(list.length);
+  const h = held.get(list);
+  if (!h) {
+    for (let i = 0; i < list.length; i++) passes[i] = test(list[i]?.[name]) ? 1 : 0;
+    return passes;
+  }
+  const c = h.index.get(name);
+  h.parts.forEach((part, p) => {
+    const start = h.starts[p]!;
+    const column = c === undefined ? undefined : part.columns[c];
+    if (column && 'codes' in column && column.codes) {
+      const { codes } = column;
+      const verdicts = new Int8Array(column.ends.length).fill(-1);
+      for (let j = 0; j < part.count; j++) {
+        const k = codes[j]!;
+        if (verdicts[k] === -1) verdicts[k] = test(cell(column, j)) ? 1 : 0;
+        passes[start + j] = verdicts[k]!;
+      }
+    } else if (column && 'numbers' in column) {
+      const { numbers } = column;
+      for (let j = 0; j < part.count; j++) passes[start + j] = test(numbers[j]) ? 1 : 0;
+    } else {
+      for (let j = 0; j < part.count; j++) {
+        passes[start + j] = test(column && cell(column, j)) ? 1 : 0;
+      }
+    }
+  });
+  h.added.forEach((row, a) => {
+    passes[h.count + a] = test(row[name]) ? 1 : 0;
+  });
+  return passes;
+}

@@ -19,4 +19,4 @@ export function onDatabaseAvailable(listener: () => void): () => void {
   return implementation.onAvailable(listener);
 }
 
-export { columnNames, joinedRows, sameRows, valueAt, withRows } from './columns';
+export { columnNames, joinedRows, rowsWhere, sameRows, valueAt, withRows } from './columns';
