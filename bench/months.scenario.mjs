@@ -85,7 +85,12 @@ export default async function months(bench) {
         }),
     });
     const s = `months, ${rows} rows`;
-    bench.report(s, 'tapped once the menu has opened: tap → first months painted', app.now, floor.now);
+    bench.report(
+      s,
+      'tapped once the menu has opened: tap → first months painted',
+      app.now,
+      floor.now,
+    );
     bench.report(s, 'tapped after 1 s: tap → first months painted', app.later, floor.later);
   }
 }
