@@ -94,6 +94,26 @@ describe('DateTimeBloc.setCurrentDateTime', () => {
     expect(local).toEqual([undefined, { microsSinceEpoch: 42_000_000, isUtc: false }]);
   });
 
+  it.each([
+    ['is stored', false],
+    ['fails', true],
+  ])(
+    'counts an entry as unstored until it %s, so the page can ask before it closes',
+    async (_, failing) => {
+      const inserts = failingInserts();
+      const { dateTime, money } = await keepers(inserts.wrap);
+      inserts.failing = failing;
+      expect(dateTime.unstored).toBe(false);
+      money.earnMoney(new TitledAmount('pay', 5));
+      dateTime.setCurrentDateTime();
+      money.earnMoney(new TitledAmount('more', 1));
+      dateTime.setCurrentDateTime();
+      expect(dateTime.unstored).toBe(true);
+      await dateTime.whenStored();
+      expect(dateTime.unstored).toBe(false);
+    },
+  );
+
   it('stores the stamped record without being awaited', async () => {
     const { run, money, dateTime } = await keepers();
     money.earnMoney(new TitledAmount('salary', 25));

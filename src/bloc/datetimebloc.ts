@@ -63,6 +63,11 @@ export class DateTimeBloc {
     return record.dateTime !== undefined;
   }
 
+  /** Whether an entry the user was told is taken has not been answered by storage yet. */
+  get unstored(): boolean {
+    return this.waiting.length > 0;
+  }
+
   /** Settles when every transaction stamped so far has been stored or has failed. */
   whenStored(): Promise<void> {
     return this.draining;

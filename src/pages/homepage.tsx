@@ -31,7 +31,7 @@ const slowOpening = 400;
 
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
-  const { moneyBloc } = useCommonData();
+  const { moneyBloc, dateTimeBloc } = useCommonData();
   const balance = useChannelValue(moneyBloc.amountStream);
   const balanceText = balance && numberText(balance.value.amount ?? 0);
   const { width, height, portrait } = useScreenMetrics();
@@ -55,6 +55,16 @@ export function HomePage({ title }: { title: string }) {
     window.addEventListener('pagehide', leave);
     return () => window.removeEventListener('pagehide', leave);
   }, [moneyBloc]);
+
+  // Closed while an entry is still on its way to storage, the page would lose it: the browser
+  // asks the user first.
+  useEffect(() => {
+    const closing = (event: BeforeUnloadEvent) => {
+      if (dateTimeBloc.unstored) event.preventDefault();
+    };
+    window.addEventListener('beforeunload', closing);
+    return () => window.removeEventListener('beforeunload', closing);
+  }, [dateTimeBloc]);
 
   // Back from a page, the keyboard goes on from the button that opened it.
   const coveredBy = useRef(covering);
