@@ -45,6 +45,25 @@ export async function record(page: Page, kind: 'Earn' | 'Spend', amount: string,
   await expect(dialog).toBeHidden();
 }
 
+/**
+ * Closes the page as a user would once it lets them: while an entry is on its way to storage
+ * the page asks first, and the user stays. Gives how many times it asked.
+ */
+export async function closeWhenStored(page: Page): Promise<number> {
+  let asked = 0;
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') return;
+    asked++;
+    void dialog.dismiss();
+  });
+  const closed = page.waitForEvent('close');
+  while (!page.isClosed()) {
+    await page.close({ runBeforeUnload: true });
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 100))]);
+  }
+  return asked;
+}
+
 /** Opens the book's menu. */
 export async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'menu' }).click();

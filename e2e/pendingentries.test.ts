@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { balance, openApp, openHistory, untilDeviceCopy } from './helpers';
+import { balance, closeWhenStored, openApp, openHistory, record, untilDeviceCopy } from './helpers';
 import { brokenChain, seedRows, storedRows } from './storagetools';
 
 type Entry = readonly ['Earn' | 'Spend', string, string];
@@ -52,20 +52,13 @@ function enterQuickly(page: Page, entries: readonly Entry[]) {
   }, entries);
 }
 
-test('an entry queued behind one that fails is stored on the stored balance, not the shown one', async ({
-  page,
-  context,
-  baseURL,
-}) => {
-  test.setTimeout(180_000);
-  await openApp(page);
-  await page.close();
-  await seedRows(context, 100_000);
-  page = await context.newPage();
-  // A slow phone: while the flag is set, every request to the database worker is held back
-  // a while (in order), so a later entry is confirmed while an earlier one is still on its
-  // way to storage. (Reading a long history used to keep the worker that busy by itself.)
-  await page.addInitScript(() => {
+/**
+ * A slow phone: while `slowStorageMs` is set on the window, every request to the database
+ * worker is held back that long (in order), so a later entry is confirmed while an earlier one
+ * is still on its way to storage. (Reading a long history used to keep the worker that busy.)
+ */
+function slowStorage(page: Page) {
+  return page.addInitScript(() => {
     const send = Worker.prototype.postMessage;
     const held: (() => void)[] = [];
     const w = window as unknown as { slowStorageMs?: number };
@@ -83,6 +76,32 @@ test('an entry queued behind one that fails is stored on the stored balance, not
       }
     } as typeof Worker.prototype.postMessage;
   });
+}
+
+test('a page closed while an entry is on its way to storage asks first, and the entry is kept', async ({
+  page,
+  context,
+}) => {
+  await slowStorage(page);
+  await openApp(page);
+  await page.evaluate(() => Object.assign(window, { slowStorageMs: 1500 }));
+  await record(page, 'Earn', '7', 'on its way');
+  await expect(balance(page)).toHaveText('7.0');
+  expect(await closeWhenStored(page)).toBeGreaterThan(0);
+  expect((await storedRows(context)).map((r) => [r.title, r.balance])).toEqual([['on its way', 7]]);
+});
+
+test('an entry queued behind one that fails is stored on the stored balance, not the shown one', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  await openApp(page);
+  await page.close();
+  await seedRows(context, 100_000);
+  page = await context.newPage();
+  await slowStorage(page);
   await openApp(page);
   await expect(balance(page)).toHaveText('100000.0');
   // The day's copy of the book is made a little after start; the room is measured after it.
@@ -116,7 +135,7 @@ test('an entry queued behind one that fails is stored on the stored balance, not
     await notSaved.getByRole('button', { name: 'Close' }).click();
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
-  await page.close();
+  await closeWhenStored(page);
   const rows = await storedRows(context);
   expect(rows).toHaveLength(100_000 + tries);
   expect(rows.slice(100_000).map((r) => [r.title, r.balance])).toEqual(

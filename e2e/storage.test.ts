@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import {
   balance,
+  closeWhenStored,
   expectHistory,
   keptIn,
   launchProfile,
@@ -60,13 +61,10 @@ test.describe('on a browser profile on disk', () => {
       ).toBeVisible();
       await expect(second.getByRole('button', { name: 'Earn', exact: true })).toHaveCount(0);
       // The first tab is unharmed.
-      const stored = first.waitForEvent('console', (m) => m.text() === '2');
       await record(first, 'Earn', '5', 'still first');
       await expect(balance(first)).toHaveText('15.0');
 
-      // Closed once its entry is stored (the row's id line): before that, the page asks first.
-      await stored;
-      await first.close();
+      await closeWhenStored(first);
       // The second tab opens the money book by itself once it is free.
       await expect(balance(second)).toHaveText('15.0', { timeout: 15_000 });
       await openApp(second);
