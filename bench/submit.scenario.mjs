@@ -1,7 +1,7 @@
 // SUBMIT at every book size: from the real click to the row stored (its id's debug line) and
-// to the first frame without the dialog, and the longest main-thread task in the 5 s after a
-// SUBMIT. Floor: the bare page's round trip of one INSERT to its worker and back, and its
-// longest task in the 5 s after one.
+// to the first frame without the dialog, split at the worker's INSERT, and the longest
+// main-thread task in the 5 s after a SUBMIT. Floor: the bare page's round trip of one INSERT
+// to its worker and back, and its longest task in the 5 s after one.
 
 const perRun = Number(process.env.BENCH_TRANSACTIONS ?? 10);
 const watchMs = 5000;
@@ -37,8 +37,15 @@ export async function submits(bench, page, { traced = true } = {}) {
     }
   }
   const marks = await page.evaluate(() => window.__marks);
+  // The worker's INSERT spans, one per SUBMIT, split the time to the row stored into the
+  // page's part before the request leaves, the INSERT, and the way back to the debug line.
+  const inserts = (await bench.workerMarks(page)).insert ?? [];
+  const part = (f) => (inserts.length === perRun ? marks.submits.map((t, i) => f(t, i)) : []);
   return {
     idLine: marks.submits.map((t, i) => marks.idLines[i] - t),
+    toInsert: part((t, i) => inserts[i].at - inserts[i].ms - t),
+    insert: part((_, i) => inserts[i].ms),
+    back: part((_, i) => marks.idLines[i] - inserts[i].at),
     dialogGone: marks.dialogGone.map((d) => d.ms),
     frames: marks.dialogGone.map((d) => d.frames),
     longest,
@@ -70,6 +77,9 @@ export function reportSubmits(bench, section, app, floor) {
     pick(app, 'idLine'),
     pick(floor, 'times'),
   );
+  bench.report(section, '  of it: click → INSERT begins in the worker', pick(app, 'toInsert'));
+  bench.report(section, '  of it: the INSERT in the worker', pick(app, 'insert'));
+  bench.report(section, '  of it: INSERT done → id debug line', pick(app, 'back'));
   bench.report(
     section,
     'SUBMIT: longest main-thread task in the 5 s after',
