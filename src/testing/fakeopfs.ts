@@ -49,6 +49,7 @@ export class Disk {
   /** Writes made through sync access handles so far. */
   writes = 0;
   private failing: { at: number; as: 'quota' | 'short' | 'io' } | undefined;
+  private clearingAt: number | undefined;
   /** Picks the byte the next large write is to get wrong, silently; see `garbleLargeWrite`. */
   garbling: ((data: Uint8Array) => number) | undefined;
   /** Thrown at whoever opens the device's folder: storage refused (private window). */
@@ -79,6 +80,11 @@ export class Disk {
     this.failing = { at: this.writes + n, as };
   }
 
+  /** Clears the site's data just before the `n`th write from now, which then goes nowhere. */
+  clearSiteDataAtWrite(n: number): void {
+    this.clearingAt = this.writes + n;
+  }
+
   /**
    * Has the next write of a whole page or more store one byte wrong, at the offset `pick`
    * gives, and say nothing (a device that corrupts what it keeps).
@@ -90,6 +96,7 @@ export class Disk {
   /** Lets the device take every write again. */
   heal(): void {
     this.failing = undefined;
+    this.clearingAt = undefined;
     this.quota = undefined;
     this.garbling = undefined;
   }
@@ -97,6 +104,10 @@ export class Disk {
   /** The fault the current write is to show, if any. */
   fault(): 'quota' | 'short' | 'io' | undefined {
     this.writes++;
+    if (this.clearingAt === this.writes) {
+      this.clearingAt = undefined;
+      this.clearSiteData();
+    }
     if (this.failing?.at !== this.writes) return undefined;
     const { as } = this.failing;
     this.failing = undefined;
