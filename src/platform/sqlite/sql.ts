@@ -15,6 +15,20 @@ export function insertStatement(table: string, columns: readonly string[]): stri
   return `INSERT INTO ${checkIdentifier(table)} (${names}) VALUES (${marks})`;
 }
 
+/**
+ * The table an INSERT made by `insertStatement` writes to; undefined for any other text. The
+ * name is spliced into SQL again, so it passes the same check as when it was made.
+ */
+export function insertedTable(sql: string): string | undefined {
+  const name = /^INSERT INTO (\S+) \(/.exec(sql)?.[1];
+  return name !== undefined && identifier.test(name) ? name : undefined;
+}
+
+/** The highest row id in `table`, 0 when it is empty. */
+export function lastRowidStatement(table: string): string {
+  return `SELECT coalesce(max(rowid), 0) FROM ${checkIdentifier(table)}`;
+}
+
 export function selectAllStatement(table: string): string {
   return `SELECT * FROM ${checkIdentifier(table)}`;
 }

@@ -137,6 +137,45 @@ describe('an entry the device fails to write', () => {
   });
 });
 
+/**
+ * Writes an entry makes on the pool: the journal's slot and header, the journal, the book's
+ * pages, and the journal's slot let go (its name, then its digest, after the commit).
+ */
+const ENTRY_WRITES = 18;
+const eachWrite = Array.from({ length: ENTRY_WRITES }, (_, i) => i + 1);
+
+describe('each write of an entry failing in turn', () => {
+  it('an entry makes the writes the tables below cover', async () => {
+    const device = await bookOf('a');
+    const before = device.disk.writes;
+    await add(device, 'b');
+    expect(device.disk.writes - before).toBe(ENTRY_WRITES);
+  });
+
+  const cases = (['io', 'quota', 'short'] as const).flatMap((as) =>
+    eachWrite.map((n) => [as, n] as const),
+  );
+
+  it.each(cases)('%s at write %i: told stored exactly when it is', async (as, n) => {
+    const device = await bookOf('a');
+    device.disk.failWrite(n, as);
+    const id = await add(device, 'b').catch(() => undefined);
+    device.disk.heal();
+    const kept = id === undefined ? ['a'] : ['a', 'b'];
+    if (id !== undefined) expect(id).toBe(2);
+    // The same page goes on, and the next start finds what it was told.
+    expect(await add(device, 'c')).toBe(kept.length + 1);
+    expect(await storedAfterRestart(device)).toEqual([...kept, 'c']);
+  });
+
+  it('the last write refused, after the commit: told stored, not made twice', async () => {
+    const device = await bookOf('a');
+    device.disk.failWrite(ENTRY_WRITES, 'io');
+    expect(await add(device, 'b')).toBe(2);
+    expect(await storedAfterRestart(device)).toEqual(['a', 'b']);
+  });
+});
+
 describe('site data cleared under the open book', () => {
   const noticed: [when: string, act: (device: MemoryDevice) => Promise<unknown>][] = [
     ['at the next entry', (device) => add(device, 'after the clear')],
@@ -161,6 +200,16 @@ describe('site data cleared under the open book', () => {
       await failureOf(device.request('select', { path, sql: 'SELECT v FROM t', args: [] })),
       lost,
     );
+    expect(await storedAfterRestart(device)).toBeUndefined();
+  });
+
+  it.each(eachWrite)('cleared at write %i of an entry: the entry is not told stored', async (n) => {
+    const device = await bookOf('a');
+    device.disk.clearSiteDataAtWrite(n);
+    expectTold(await failureOf(add(device, 'b')), {
+      kind: StorageVanishedError,
+      text: /removed from this device/,
+    });
     expect(await storedAfterRestart(device)).toBeUndefined();
   });
 });

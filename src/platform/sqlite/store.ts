@@ -19,6 +19,7 @@ import {
   type Requests,
   type StoreEvent,
 } from './protocol';
+import { insertedTable, lastRowidStatement } from './sql';
 import { storageFailure } from './storagefailure';
 import {
   BookDamagedError,
@@ -26,6 +27,30 @@ import {
   StorageFullError,
   StorageVanishedError,
 } from './values';
+
+/** The highest row id stored in `table` now, read as the next start would find it. */
+async function lastRowid(db: BookDb, table: string): Promise<number> {
+  return Number((await db.run(lastRowidStatement(table), [])).value);
+}
+
+/**
+ * The id of the row a failed INSERT into `table` stored all the same, if it did. A write may
+ * fail after the commit (as the journal's file is let go); reported as not saved, the entry
+ * would be made again. The table is read afresh, so a journal still there is rolled back
+ * first, and a connection made anew after the failure reads what is stored. `before` is its
+ * highest row id before the statement: a new row's id is above it.
+ */
+async function storedAfterAll(
+  db: BookDb,
+  { table, before }: { table: string; before: number },
+): Promise<number | undefined> {
+  try {
+    const now = await lastRowid(db, table);
+    return now > before ? now : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Time as the store needs it: now, and a call a while later. */
 export interface Clock {
@@ -305,10 +330,21 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     },
     run: async ({ path, sql, args }) => writable(path).run(sql, args),
     insert: async ({ path, sql, args }) => {
+      const db = writable(path);
       const start = performance.now();
-      const id = await writable(path).insert(sql, args);
+      const table = insertedTable(sql);
+      const since = table === undefined ? undefined : { table, before: await lastRowid(db, table) };
+      let id: number;
+      try {
+        id = await db.insert(sql, args);
+      } catch (error) {
+        const stored = since && (await storedAfterAll(db, since));
+        if (stored === undefined) throw error;
+        id = stored;
+      }
       measureSince('insert', start);
-      // A row is reported stored only while the files that keep it are there.
+      // A row is reported stored only while the files that keep it are there, asked once it is
+      // written: an OPFS file removed under an open handle goes on taking writes.
       await checkFiles();
       return id;
     },
