@@ -19,7 +19,12 @@ import {
   serveInOrder,
   transferOf,
 } from '../platform/sqlite/protocol';
-import { type Clock, createBookStore, type OwnerLock } from '../platform/sqlite/store';
+import {
+  type Clock,
+  createBookStore,
+  type MountedPlace,
+  type OwnerLock,
+} from '../platform/sqlite/store';
 import { type Disk, newDisk } from './fakeopfs';
 
 /**
@@ -147,6 +152,8 @@ export class MemoryDevice {
   private readonly under: string;
   private readonly secondUnder: string;
   private current: { page: object; run: StoreRun } | undefined;
+  /** What each page's store gets when it mounts the files; a test may change it. */
+  mounted: (place: MountedPlace) => MountedPlace = (place) => place;
 
   constructor(private readonly engine: Engine = memoryEngine()) {
     const { disk, under } = newDisk();
@@ -167,13 +174,14 @@ export class MemoryDevice {
     const events: StoreEvent[] = [];
     const served: RequestKind[] = [];
     const clock = hastyClock();
+    // Each page's pools are new file layers of their own in the shared engine.
+    const files = bookPlace(
+      opfsPlace({ under: this.under, vfsName: `tillora-memory-device-${++pages}` }),
+      secondPlace(this.secondDisk, this.secondUnder, `tillora-memory-device-${pages}-second`),
+    );
     const store = createBookStore({
       engine: this.engine,
-      // Each page's pools are new file layers of their own in the shared engine.
-      files: bookPlace(
-        opfsPlace({ under: this.under, vfsName: `tillora-memory-device-${++pages}` }),
-        secondPlace(this.secondDisk, this.secondUnder, `tillora-memory-device-${pages}-second`),
-      ),
+      files: { ...files, mount: async (...args) => this.mounted(await files.mount(...args)) },
       lock: this.lock.forPage(page),
       clock,
       tell: (event) => events.push(event),

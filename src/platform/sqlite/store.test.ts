@@ -3,10 +3,13 @@ import { bookCopies } from '../../database/bookcopies';
 import { freshDevice } from '../../testing/device';
 import type { Disk } from '../../testing/fakeopfs';
 import { MemoryDevice, memoryEngine } from '../../testing/memorydevice';
+import type { BookDb } from './engine';
 import { poolCapacity } from './opfsplace';
+import type { MountedPlace } from './store';
 import {
   DatabaseBusyError,
   type FileShape,
+  type SqlValue,
   StorageFullError,
   StorageUnavailableError,
   StorageVanishedError,
@@ -144,6 +147,47 @@ describe('an entry the device fails to write', () => {
 const ENTRY_WRITES = 18;
 const eachWrite = Array.from({ length: ENTRY_WRITES }, (_, i) => i + 1);
 
+/**
+ * Files whose connection is made anew after any failure, as the IndexedDB layer does: what the
+ * old connection knew (its last row id) is gone with it.
+ */
+function connectionMadeAnew(place: MountedPlace): MountedPlace {
+  return {
+    ...place,
+    async open(path) {
+      let db = await place.open(path);
+      const anewAfterFailure =
+        <A extends unknown[], R>(step: (db: BookDb, ...args: A) => R | Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          try {
+            return await step(db, ...args);
+          } catch (error) {
+            await db.close();
+            db = await place.open(path);
+            throw error;
+          }
+        };
+      return {
+        run: anewAfterFailure((db, sql: string, args: readonly SqlValue[]) => db.run(sql, args)),
+        insert: anewAfterFailure((db, sql: string, args: readonly SqlValue[]) =>
+          db.insert(sql, args),
+        ),
+        select: anewAfterFailure((db, sql: string, args: readonly SqlValue[]) =>
+          db.select(sql, args),
+        ),
+        bytes: anewAfterFailure((db) => db.bytes()),
+        inTransaction: () => db.inTransaction(),
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
+const layers: [layer: string, mounted: (place: MountedPlace) => MountedPlace][] = [
+  ['a connection kept', (place) => place],
+  ['a connection made anew after a failure', connectionMadeAnew],
+];
+
 describe('each write of an entry failing in turn', () => {
   it('an entry makes the writes the tables below cover', async () => {
     const device = await bookOf('a');
@@ -152,12 +196,18 @@ describe('each write of an entry failing in turn', () => {
     expect(device.disk.writes - before).toBe(ENTRY_WRITES);
   });
 
-  const cases = (['io', 'quota', 'short'] as const).flatMap((as) =>
-    eachWrite.map((n) => [as, n] as const),
+  const cases = layers.flatMap(([layer, mounted]) =>
+    (['io', 'quota', 'short'] as const).flatMap((as) =>
+      eachWrite.map((n) => [layer, as, n, mounted] as const),
+    ),
   );
 
-  it.each(cases)('%s at write %i: told stored exactly when it is', async (as, n) => {
+  it.each(cases)('%s, %s at write %i: told stored exactly when it is', async (...c) => {
+    const [, as, n, mounted] = c;
     const device = await bookOf('a');
+    device.mounted = mounted;
+    device.startStore();
+    await device.request('open', { path, copies });
     device.disk.failWrite(n, as);
     const id = await add(device, 'b').catch(() => undefined);
     device.disk.heal();
@@ -168,8 +218,11 @@ describe('each write of an entry failing in turn', () => {
     expect(await storedAfterRestart(device)).toEqual([...kept, 'c']);
   });
 
-  it('the last write refused, after the commit: told stored, not made twice', async () => {
+  it.each(layers)('%s, the last write refused after the commit: told stored', async (...c) => {
     const device = await bookOf('a');
+    device.mounted = c[1];
+    device.startStore();
+    await device.request('open', { path, copies });
     device.disk.failWrite(ENTRY_WRITES, 'io');
     expect(await add(device, 'b')).toBe(2);
     expect(await storedAfterRestart(device)).toEqual(['a', 'b']);
