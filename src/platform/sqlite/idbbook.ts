@@ -16,6 +16,15 @@ const BOOK_VFS = 'tillora-idb';
 const SNAPSHOT_VFS = 'tillora-snapshot';
 const SNAPSHOT_FILE = '/snapshot.db';
 const FILES_STORE = 'files';
+/** Pages kept in memory: a book of some 400 000 rows whole. */
+const CACHE_KIB = 32 * 1024;
+/**
+ * A transaction's pages stay in memory until its commit writes them in one IndexedDB
+ * transaction. Spilled, they went through a journal kept in IndexedDB, each of its syncs a
+ * durable commit (about 580 for a restore of 100 000 rows). The pages read stay too: each
+ * page read again was another IndexedDB read.
+ */
+const CONNECTION_SETUP = `PRAGMA cache_size = -${CACHE_KIB}; PRAGMA cache_spill = OFF`;
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
@@ -226,6 +235,14 @@ function bookDb(
   };
 }
 
+async function pageCount(sqlite3: Api, db: number): Promise<number> {
+  let pages = 0;
+  await sqlite3.exec(db, 'PRAGMA page_count', (row) => {
+    pages = Number(row[0]);
+  });
+  return pages;
+}
+
 /** Cache the app's offline copy serves this engine from (see vite.config.ts). */
 const ENGINE_CACHE = 'tillora-second-engine';
 
@@ -256,6 +273,17 @@ export async function mountIdb(names: IdbNames): Promise<MountedPlace> {
   const layerName = () => `${BOOK_VFS}-${generation}`;
   let vfs = await BookFileLayer.create(layerName(), module, { idbName: names.book });
   sqlite3.vfs_register(vfs, false);
+  async function connect(path: string): Promise<number> {
+    const db = await sqlite3.open_v2(path, flags, layerName());
+    await sqlite3.exec(db, CONNECTION_SETUP);
+    // The page that owns the book is its only reader and writer, so the connection keeps its
+    // lock between statements: taken for each, it cost an IndexedDB transaction and a page
+    // read. Not for a book still empty: the first commit of a file makes its journal a file
+    // of its own, which a connection that keeps its lock keeps for good, and every later
+    // commit then goes through it.
+    if (await pageCount(sqlite3, db)) await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
+    return db;
+  }
   // Every open file and its connection, made again on the new layer after a failure.
   const connections = new Map<string, number>();
   let broken: Promise<void> | undefined;
@@ -272,7 +300,7 @@ export async function mountIdb(names: IdbNames): Promise<MountedPlace> {
     vfs = await BookFileLayer.create(layerName(), module, { idbName: names.book });
     sqlite3.vfs_register(vfs, false);
     for (const path of connections.keys()) {
-      connections.set(path, await sqlite3.open_v2(path, flags, layerName()));
+      connections.set(path, await connect(path));
     }
   }
   const snapshots = await MemoryFileLayer.create(SNAPSHOT_VFS, module);
@@ -287,7 +315,7 @@ export async function mountIdb(names: IdbNames): Promise<MountedPlace> {
   return {
     kind: 'idb',
     async open(path) {
-      connections.set(path, await sqlite3.open_v2(path, flags, layerName()));
+      connections.set(path, await connect(path));
       const db = bookDb(
         sqlite3,
         {
