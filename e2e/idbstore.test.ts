@@ -13,6 +13,7 @@ import {
   profileDir,
   record,
   type Store,
+  untilDeviceCopy,
 } from './helpers';
 
 // The app's flows once more with the book kept in IndexedDB, as on a browser without sync
@@ -74,6 +75,26 @@ test('records, reloads, restarts, lists, backs up, restores with undo and export
     await save(page, 'Export as spreadsheet (CSV)', csv);
     const lines = readFileSync(csv, 'utf8').trim().split(/\r?\n/);
     expect(lines.slice(1).map((l) => l.split(',').at(-1))).toEqual(['100.0', '69.75', '70.0']);
+
+    // The day's copy (made a little after a start that found transactions) restores what
+    // its line says, over an entry made since.
+    const copyItem = await untilDeviceCopy(page, 30_000);
+    await copyItem.click();
+    const copies = page.getByRole('list', { name: 'Copies on this device' }).getByRole('button');
+    await expect(copies).toHaveText([/ — [23] transactions, balance (69\.75|70\.0)$/]);
+    const kept = /balance (\S+)$/.exec(await copies.first().innerText())![1]!;
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await record(page, 'Spend', '20', 'lunch');
+    await expect(balance(page)).toHaveText('50.0');
+    await openMenu(page);
+    await copyItem.click();
+    await copies.first().click();
+    await page
+      .getByRole('dialog', { name: 'Replace your money book?' })
+      .getByRole('button', { name: 'REPLACE' })
+      .click();
+    await expect(page.getByText('Money book restored.')).toBeVisible();
+    await expect(balance(page)).toHaveText(kept);
     await browser.close();
     browser = undefined;
   } finally {
