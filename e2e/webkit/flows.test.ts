@@ -42,10 +42,12 @@ test('records, reloads, lists the history, and says the book is kept in this bro
   const s = session;
   await s.driver.get(server.url);
   expect(await s.balance()).toBe('0.0');
+  await s.watchStorage();
   const before = new Date();
   await s.record('Earn', '20', 'pay');
   await s.record('Spend', '5.5', 'lunch');
   await expect.poll(() => s.text('[data-testid="balance"]')).toBe('14.5');
+  await s.storageAnswered();
   const after = new Date();
   for (let i = 0; i < 2; i++) {
     await s.driver.navigate().refresh();

@@ -171,6 +171,42 @@ export class WebKitSession {
     await expect.poll(() => this.count('[role="dialog"]')).toBe(0);
   }
 
+  /**
+   * Notes, from now on, the requests this page sends to its storage worker until each is
+   * answered, for `storageAnswered`.
+   */
+  async watchStorage(): Promise<void> {
+    await this.driver.executeScript(() => {
+      const send = Worker.prototype.postMessage;
+      const listened = new WeakSet<Worker>();
+      const waiting = new Set<number>();
+      (window as unknown as { storageWaiting: Set<number> }).storageWaiting = waiting;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        if (!listened.has(this)) {
+          listened.add(this);
+          this.addEventListener('message', (event) => waiting.delete(event.data?.id));
+        }
+        const id = (args[0] as { id?: unknown } | undefined)?.id;
+        if (typeof id === 'number') waiting.add(id);
+        return (send as (...a: unknown[]) => void).apply(this, args);
+      } as typeof Worker.prototype.postMessage;
+    });
+  }
+
+  /**
+   * Waits until storage has answered every request sent since `watchStorage`: the balance is
+   * drawn before that, and a page left sooner may lose the last entry.
+   */
+  async storageAnswered(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.driver.executeScript<number>(
+          () => (window as unknown as { storageWaiting: Set<number> }).storageWaiting.size,
+        ),
+      )
+      .toBe(0);
+  }
+
   /** Waits for the stored balance of an open book, and gives it. */
   async balance(): Promise<string | undefined> {
     await this.find('main[aria-busy="false"] [data-testid="balance"]');
