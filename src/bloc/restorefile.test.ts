@@ -472,8 +472,9 @@ describe('the balances of a backup', () => {
     [
       'a sum rounded to what it looks like',
       [entry('a', 0.1, 0.1), entry('b', 0.3, 0.2), entry('c', 1.3, 1)],
-      // The last balance agrees with the amounts again, so the row that does not is told.
-      "The balances in this backup do not add up from row 2: it says 0.3, its amounts give 0.30000000000000004. Tillora will show the backup's own balance, 0.3.",
+      // The last balance agrees with the amounts again, so the row that does not is told;
+      // the balance shown is still the last.
+      "The balances in this backup do not add up from row 2: it says 0.3, its amounts give 0.30000000000000004. Tillora will show the backup's own balance, 1.3.",
     ],
     [
       'a rounded sum carried on',
@@ -539,6 +540,42 @@ describe('replacing the stored rows', () => {
     });
     await replaceRows(engine, engineDb(engine, target), kept!, shape);
     expect(target.selectArrays('SELECT title FROM transactions')).toEqual([['device']]);
+    target.close();
+  });
+
+  it.each([
+    [
+      'a CHECK the app never wrote',
+      () =>
+        book((db) => {
+          db.exec('ALTER TABLE transactions RENAME TO plain');
+          db.exec(
+            SqliteDB.createStatement.replace(
+              /transaction_amount DOUBLE NOT NULL/,
+              'transaction_amount DOUBLE NOT NULL CHECK (transaction_amount < 500)',
+            ),
+          );
+          db.exec('INSERT INTO transactions SELECT * FROM plain');
+          db.exec('DROP TABLE plain');
+        }),
+    ],
+    [
+      'a sequence no id can follow',
+      () => edited('UPDATE sqlite_sequence SET seq = 9223372036854775807'),
+    ],
+    ['a sequence that is text', () => edited("UPDATE sqlite_sequence SET seq = 'abc'")],
+  ])('takes a file with %s by its rows, and later entries go in as ever', async (_, file) => {
+    const target = deviceBook();
+    const declared = () =>
+      target.selectValue("SELECT sql FROM sqlite_schema WHERE name = 'transactions'");
+    const before = declared();
+    await replaceRows(engine, engineDb(engine, target), file(), shape);
+    expect(declared()).toBe(before);
+    expect(target.selectArrays('SELECT * FROM transactions ORDER BY _id')).toEqual(
+      sample.map((row, i) => [i + 1, ...row]),
+    );
+    target.exec({ sql: insertRow, bind: ['next', 660.4, 600, 'earn', '2026-12-20 10:00:00.000Z'] });
+    expect(target.selectValue('SELECT max(_id) FROM transactions')).toBe(4);
     target.close();
   });
 

@@ -460,7 +460,68 @@ export function checkFile(
   | { checked?: undefined; inspection: Inspection } {
   const { inspection, db } = inspectBytes(sqlite3, bytes, shape);
   if (!inspection.ok || !db) return { inspection };
-  return { checked: { db, summary: inspection.summary }, inspection };
+  return {
+    checked: {
+      db: asTheAppMakesIt(sqlite3, db, shape, inspection.summary),
+      summary: inspection.summary,
+    },
+    inspection,
+  };
+}
+
+const oneLine = (sql: string) => sql.replace(/\s+/g, ' ').trim();
+
+/**
+ * The checked file as it will become the book, page for page. A file whose table is declared
+ * otherwise than the app declares it (a CHECK, a collation, a conflict clause the app never
+ * wrote) or whose sequence no id can follow would bring those into the book, and later
+ * entries would fail on them: its rows go into a file made as the app makes it instead.
+ */
+function asTheAppMakesIt(
+  sqlite3: Sqlite3Static,
+  db: EngineDb,
+  shape: FileShape,
+  summary: FileSummary,
+): EngineDb {
+  if (!shape.create) return db;
+  const table = checkIdentifier(shape.table);
+  const declared = db.selectValue(
+    "SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?",
+    [table],
+  );
+  const hasSequence = (d: EngineDb) =>
+    d.selectValue("SELECT count(*) FROM sqlite_schema WHERE name = 'sqlite_sequence'") === 1;
+  const stored = hasSequence(db)
+    ? db.selectValue('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])
+    : undefined;
+  const sequenceFits =
+    stored === undefined ||
+    (typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0);
+  if (sequenceFits && oneLine(String(declared)) === oneLine(shape.create)) return db;
+  const remade = freshFile(sqlite3, shape);
+  try {
+    const names = shape.columns.map((c) => checkIdentifier(c.name)).join(', ');
+    const rows = db.selectValue(
+      `SELECT json_group_array(json_array(${names})) FROM (SELECT * FROM ${table} ORDER BY ${idColumnOf(shape)})`,
+    );
+    remade.exec({ sql: insertFromJson(shape), bind: [rows as string] });
+    if (hasSequence(remade)) {
+      remade.exec({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', bind: [table] });
+      remade.exec({
+        sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)',
+        bind: [table, summary.sequence],
+      });
+    }
+    remade.exec(
+      `PRAGMA user_version = ${Math.trunc(Number(db.selectValue('PRAGMA user_version')))}`,
+    );
+  } catch (error) {
+    remade.close();
+    throw error;
+  } finally {
+    db.close();
+  }
+  return remade;
 }
 
 /** Checks bytes, then replaces every stored row by theirs (see `replaceChecked`). */
