@@ -4,7 +4,8 @@ import { bookCopies } from '../../database/bookcopies';
 import { SqliteDB } from '../../database/sqlitedb';
 import { freshDevice } from '../../testing/device';
 import { type MemoryDevice, memoryEngine } from '../../testing/memorydevice';
-import { engineDb } from './engine';
+import { type BookDb, engineDb } from './engine';
+import { createBookStore, type MountedPlace } from './store';
 import { BookDamagedError, type FileShape } from './values';
 
 // Books of a few thousand rows, damaged and read back whole, outlast the default 5 s on a busy
@@ -213,3 +214,88 @@ async function rowsInFile(bytes: Uint8Array): Promise<[number, string, number][]
   await device.request('replace', { path, bytes, shape });
   return rowsOf(device);
 }
+
+/** A store over one database made of `bytes`, its engine's ways changed as given. */
+async function storeOver(bytes: Uint8Array, changes: (base: BookDb) => Partial<BookDb>) {
+  const engine = memoryEngine();
+  const sqlite3 = await engine.loaded;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const copy = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+  sqlite3.capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    copy,
+    bytes.length,
+    bytes.length,
+    SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  const base = engineDb(sqlite3, db);
+  const book: BookDb = { ...base, ...changes(base) };
+  const place: MountedPlace = {
+    kind: 'opfs',
+    open: () => book,
+    names: async () => [],
+    read: async () => bytes,
+    write: async () => {},
+    remove: async () => {},
+    missing: async () => undefined,
+    close: async () => {},
+  };
+  return createBookStore({
+    engine,
+    files: { mount: async () => place, refusal: async () => undefined, noRoom: () => false },
+    lock: { acquire: async () => () => {} },
+    clock: { now: () => 0, after: () => () => {} },
+    tell: () => {},
+  });
+}
+
+describe('the full check', () => {
+  it('marks a book damaged where the damage stops the check itself', async () => {
+    const sqlite3 = await memoryEngine().loaded;
+    const source = new sqlite3.oo1.DB(':memory:', 'c');
+    source.exec(SqliteDB.createStatement);
+    source.exec(
+      `INSERT INTO transactions (title, balance, transaction_amount, type_of_transaction, date_time)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+       SELECT 'row ' || i || printf('%50s', ''), i, 1, 'earn', '2026-12-19 10:00:00.000Z' FROM n`,
+    );
+    const bytes = sqlite3.capi.sqlite3_js_db_export(source.pointer!);
+    source.close();
+    for (let i = 40 * PAGE; i < 40 * PAGE + 3000; i++) bytes[i] = (i * 37) & 0xff;
+    // As on a book too long for the bounded check at open to finish.
+    const store = await storeOver(bytes, () => ({ quickCheck: async () => 'unfinished' as const }));
+    await store.open({ path, copies: bookCopies });
+    expect(await store.fullCheck({ path })).toMatch(/CORRUPT|malformed/i);
+    expect(await failure(store.insert(insert('after', 1)))).toBeInstanceOf(BookDamagedError);
+  });
+});
+
+describe('a restore over a damaged book on an engine that copies no pages', () => {
+  it('leaves a sound book that takes entries again', async () => {
+    const sqlite3 = await memoryEngine().loaded;
+    const empty = new sqlite3.oo1.DB(':memory:', 'c');
+    empty.exec(SqliteDB.createStatement);
+    empty.exec('PRAGMA user_version = 2');
+    const bytes = sqlite3.capi.sqlite3_js_db_export(empty.pointer!);
+    empty.close();
+    // Unreadable at first, as a damaged book is to an engine that can only ask that.
+    let unreadable = true;
+    const store = await storeOver(bytes, (base) => ({
+      copyOf: undefined,
+      quickCheck: undefined,
+      select: (sql, args) =>
+        unreadable && sql.includes('sqlite_schema')
+          ? Promise.reject(new Error('SQLITE_CORRUPT: database disk image is malformed'))
+          : base.select(sql, args),
+    }));
+    expect(await failure(store.open({ path, copies: bookCopies }))).toBeInstanceOf(
+      BookDamagedError,
+    );
+    unreadable = false;
+    await store.replace({ path, bytes: await soundBackup(), shape, keepAs: undefined });
+    await store.open({ path, copies: bookCopies });
+    expect(await store.insert(insert('after the restore', 9))).toBe(8);
+  });
+});

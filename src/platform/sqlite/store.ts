@@ -52,6 +52,9 @@ async function storedAfterAll(
   }
 }
 
+/** An engine's words for a file it found damaged as it read it. */
+const DAMAGE = /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i;
+
 /** Time as the store needs it: now, and a call a while later. */
 export interface Clock {
   /** Milliseconds on a clock that only moves forward. */
@@ -298,7 +301,12 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     try {
       if (keepAs) await p.write(keepAs, await storedBytes(p, path));
       const db = database(path);
-      if (!db.copyOf) return await replaceChecked(db, checked, shape);
+      if (!db.copyOf) {
+        await replaceChecked(db, checked, shape);
+        await check(path);
+        if (damaged.has(path)) throw damage(path);
+        return checked.summary;
+      }
       try {
         await db.copyOf(checked.db);
       } catch (error) {
@@ -410,8 +418,16 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     },
     keptIn: async () => (await mounted()).kind,
     fullCheck: async ({ path }) => {
-      const { json } = await database(path).select('SELECT * FROM pragma_integrity_check', []);
-      const found = (JSON.parse(json) as [string][]).map(([line]) => line);
+      let found: string[];
+      try {
+        const { json } = await database(path).select('SELECT * FROM pragma_integrity_check', []);
+        found = (JSON.parse(json) as [string][]).map(([line]) => line);
+      } catch (error) {
+        // Some damage stops the check itself instead of being listed by it.
+        const why = await cause(error);
+        if (!DAMAGE.test(String(why))) throw why;
+        found = [String(why)];
+      }
       if (found.length === 1 && found[0] === 'ok') return null;
       damaged.set(path, found.slice(0, 3).join('; '));
       return damaged.get(path)!;
