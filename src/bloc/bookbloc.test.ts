@@ -93,6 +93,22 @@ describe('restoring a backup', () => {
     expect(await target.rows()).toEqual(['queued']);
   });
 
+  it('goes through when another file is checked between its check and REPLACE', async () => {
+    const source = await app();
+    await source.store('earn', 20, 'from the old phone');
+    const { file } = await source.book.backupFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const target = await app();
+    await target.store('earn', 7, 'on this phone');
+    const check = await target.book.checkBytes(bytes);
+    expect(check.ok).toBe(true);
+    if (!check.ok) return;
+    // As the copies on the device are looked at while the confirmation is open.
+    await target.book.repository.inspect(new Uint8Array(await file.arrayBuffer()));
+    await target.book.restore(check.offer);
+    expect(await target.rows()).toEqual(['from the old phone']);
+  });
+
   it('refuses a damaged file with its message and leaves the book as it was', async () => {
     const { book, store, rows, money } = await app();
     await store('earn', 9, 'kept');

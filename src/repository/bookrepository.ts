@@ -73,7 +73,11 @@ export class BookRepository {
       { bytes, shape: this.shape, hold: forRestore },
       forRestore ? [bytes.buffer] : [],
     );
-    this.checked = held === undefined ? undefined : { bytes, held, verdict: verdict as Inspection };
+    // Other checks (the copies listed meanwhile) leave the file held for a restore alone.
+    if (forRestore) {
+      this.checked =
+        held === undefined ? undefined : { bytes, held, verdict: verdict as Inspection };
+    }
     return verdict as Inspection;
   }
 
