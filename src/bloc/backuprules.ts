@@ -71,13 +71,12 @@ export function badRowText(refusal: 'badValue' | 'badRow', rule: string | undefi
 
 /**
  * The warning for a backup whose balances do not follow from its amounts, if they do not: its
- * last balance, the one shown, beside what its amounts give; where those agree even so, the
- * first row that does not follow.
+ * last balance beside what its amounts give; where those agree even so, the first row that
+ * does not follow. The balance shown is always the last one.
  */
 export function unfollowedText({ unfollowed }: FileSummary): string | undefined {
   if (!unfollowed) return undefined;
   const { stored, computed } =
     unfollowed.last.stored === unfollowed.last.computed ? unfollowed : unfollowed.last;
-  const says = numberText(stored);
-  return `The balances in this backup do not add up from row ${unfollowed.row}: it says ${says}, its amounts give ${numberText(computed)}. Tillora will show the backup's own balance, ${says}.`;
+  return `The balances in this backup do not add up from row ${unfollowed.row}: it says ${numberText(stored)}, its amounts give ${numberText(computed)}. Tillora will show the backup's own balance, ${numberText(unfollowed.last.stored)}.`;
 }
