@@ -27,7 +27,7 @@ function overwrite(path: string, at: number, length: number, byte: number) {
   }
 }
 
-/** Damage done to the stored book while the browser is down, as the issue found it. */
+/** Damage done to the stored book while the browser is down. */
 const damages: [string, (pool: string) => void][] = [
   ['garbage over its header', (pool) => overwrite(pool, POOL_HEADER, 100, 0x5a)],
   ['garbage over its last page', (pool) => overwrite(pool, statSync(pool).size - PAGE, PAGE, 0xa5)],

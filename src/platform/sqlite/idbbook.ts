@@ -221,12 +221,17 @@ function bookDb(
       return { columns, json: String(value) };
     },
     async bytes() {
-      // A consistent copy of the whole file, made by SQLite itself into memory.
-      await run(`VACUUM INTO 'file:${SNAPSHOT_FILE}?vfs=${SNAPSHOT_VFS}'`, []);
-      const file = snapshots.mapNameToFile.get(SNAPSHOT_FILE);
+      // A consistent copy of the whole file, made by SQLite itself into memory. VACUUM INTO
+      // refuses a file that is there already, as one a failed copy left would be.
       snapshots.mapNameToFile.delete(SNAPSHOT_FILE);
-      if (!file) throw new Error('The book could not be copied.');
-      return new Uint8Array(file.data, 0, file.size).slice();
+      try {
+        await run(`VACUUM INTO 'file:${SNAPSHOT_FILE}?vfs=${SNAPSHOT_VFS}'`, []);
+        const file = snapshots.mapNameToFile.get(SNAPSHOT_FILE);
+        if (!file) throw new Error('The book could not be copied.');
+        return new Uint8Array(file.data, 0, file.size).slice();
+      } finally {
+        snapshots.mapNameToFile.delete(SNAPSHOT_FILE);
+      }
     },
     inTransaction: async () => sqlite3.get_autocommit(await layer.connection()) === 0,
     close: async () => {
