@@ -79,6 +79,23 @@ export function InputAction() {
     }
   }, [dialog, routes]);
 
+  // The field takes the keyboard by itself when first shown, once that screen is painted:
+  // focused inside the first commit, it pulled the page's first layout into that long task.
+  // A user who already went elsewhere keeps where they are.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body) _amountFocusNode.current?.focus();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const closeDialog = () => navigation().pop();
   const fieldBox = useRef<HTMLDivElement>(null);
   const hint = useRef<HTMLSpanElement>(null);
@@ -133,7 +150,6 @@ export function InputAction() {
             value={amountText}
             onChange={(e) => state.typeAmount(e.target.value)}
             inputRef={_amountFocusNode}
-            autoFocus
             placeholder={hintText}
             error={message !== undefined}
             inputProps={{
