@@ -158,7 +158,9 @@ test('starts with no network once it has been opened, with its book', async () =
   const url = server.url;
   await s.driver.get(url);
   await s.balance();
+  await s.watchStorage();
   await s.record('Earn', '7', 'before going offline');
+  await s.storageAnswered();
   // The offline copy is in place, and this page is under it.
   await s.evaluate('await navigator.serviceWorker.ready; return true;');
   await s.driver.navigate().refresh();
