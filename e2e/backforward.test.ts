@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { balance, baseURL, openApp, profileDir, record } from './helpers';
-import { launchOwnChromium, storedRows, waitForExit } from './storagetools';
+import { launchOwnChromium, storedRows } from './storagetools';
 
 // Playwright's own launch turns the back/forward cache off; a browser of our own keeps it.
 let context: BrowserContext;
@@ -11,9 +11,7 @@ test.beforeEach(async () => {
   const own = await launchOwnChromium(dir);
   context = own.context;
   end = async () => {
-    own.kill();
-    // Its helper processes may still be writing the profile until the group has gone.
-    await waitForExit(own.pid);
+    await own.end();
     rmSync(dir, { recursive: true, force: true });
   };
 });

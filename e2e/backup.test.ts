@@ -14,7 +14,7 @@ import {
   profileDir,
   record,
 } from './helpers';
-import { launchOwnChromium, type OwnBrowser, waitForExit } from './storagetools';
+import { launchOwnChromium, type OwnBrowser } from './storagetools';
 
 async function backUp(page: Page, to: string) {
   await openMenu(page);
@@ -212,12 +212,6 @@ async function launchKillable(dir: string): Promise<{ page: Page; own: OwnBrowse
   return { page, own };
 }
 
-/** Kills the browser we launched, by its process group id, and waits until it has gone. */
-async function killed(own: OwnBrowser): Promise<void> {
-  own.kill();
-  await waitForExit(own.pid);
-}
-
 /** How many transactions the device holds, as the restore dialog tells it. */
 async function deviceCount(page: Page, backup: string): Promise<number> {
   await chooseBackup(page, backup);
@@ -244,7 +238,7 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
         await page.getByRole('button', { name: 'REPLACE' }).click();
         // The kill lands at a different point of the replacement on each try.
         if (delay) await page.waitForTimeout(delay);
-        await killed(own);
+        await own.end();
 
         ({ page, own } = await launchKillable(dir));
         await openApp(page);
@@ -261,7 +255,7 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
           await expect(page.getByTestId('title').first()).toHaveText('restored 3000');
           await expect(page.getByText('old book')).toBeHidden();
         }
-        await killed(own);
+        await own.end();
       } finally {
         // The browser's helper processes may still be letting go of the profile.
         rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -8,7 +8,6 @@ import {
   poolFileOf,
   seededProfile,
   storedRows,
-  waitForExit,
 } from './storagetools';
 
 const headerDamage: [string, (header: Buffer) => void][] = [
@@ -67,8 +66,7 @@ for (const [damage, harm] of headerDamage) {
       await openApp(page);
       await expect(balance(page)).toHaveText('2001.0');
       await expect(page.getByText('was damaged and opened empty')).toHaveCount(0);
-      own.kill();
-      await waitForExit(own.pid);
+      await own.end();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -6,13 +6,11 @@ import { balance, confirmReplace, openApp, profileDir, record, untilDeviceCopy }
 import {
   appUrl,
   launchOwnChromium,
-  type OwnBrowser,
   POOL_HEADER,
   poolFileOf,
   removeProfile,
   seededProfile,
   storedRows,
-  waitForExit,
 } from './storagetools';
 
 const PAGE = 4096;
@@ -54,11 +52,6 @@ async function actions(page: Page): Promise<string[]> {
   return main.getByRole('button').allTextContents();
 }
 
-async function killed(own: OwnBrowser) {
-  own.kill();
-  await waitForExit(own.pid);
-}
-
 /** A profile holding a book of `ROWS` seeded rows and, if asked, the day's copy of it. */
 async function storedBook(dir: string, withCopy: boolean) {
   await seededProfile(dir, ROWS);
@@ -67,7 +60,7 @@ async function storedBook(dir: string, withCopy: boolean) {
   const page = await own.context.newPage();
   await openApp(page);
   await untilDeviceCopy(page, 60_000);
-  await killed(own);
+  await own.end();
 }
 
 for (const [damage, harm] of damages) {
@@ -112,7 +105,7 @@ for (const [damage, harm] of damages) {
         await page.reload();
         await openApp(page);
         await expect(balance(page)).toHaveText('2001.0');
-        await killed(own);
+        await own.end();
 
         own = await launchOwnChromium(dir);
         const rows = await storedRows(own.context);
@@ -131,7 +124,7 @@ for (const [damage, harm] of damages) {
         page = await own.context.newPage();
         await openApp(page);
         await expect(balance(page)).toHaveText('2001.0');
-        await killed(own);
+        await own.end();
       } finally {
         await removeProfile(dir);
       }
@@ -193,7 +186,7 @@ for (const [damage, harm] of damages) {
         await (await chooser).setFiles(backup);
         await confirmReplace(page);
         await expect(balance(page)).toHaveText('12.5');
-        await killed(own);
+        await own.end();
       } finally {
         await removeProfile(dir);
       }

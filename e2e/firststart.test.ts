@@ -3,14 +3,7 @@ import { expect, test } from '@playwright/test';
 import { bookCopies } from '../src/database/bookcopies';
 import { poolCapacity } from '../src/platform/sqlite/opfsplace';
 import { balance, openApp, profileDir, record } from './helpers';
-import {
-  appUrl,
-  launchOwnChromium,
-  poolFileCount,
-  poolFiles,
-  storedRows,
-  waitForExit,
-} from './storagetools';
+import { appUrl, launchOwnChromium, poolFileCount, poolFiles, storedRows } from './storagetools';
 
 /** Polls the profile on disk until the pool has made `count` files. */
 async function untilPoolFiles(profile: string, count: number, timeoutMs = 20_000) {
@@ -35,8 +28,7 @@ test('a browser killed while the pool makes its first files never bricks the boo
       const page = await own.context.newPage();
       void page.goto(appUrl()).catch(() => {});
       await untilPoolFiles(dir, 1);
-      own.kill();
-      await waitForExit(own.pid);
+      await own.end();
       const left = poolFiles(dir).length;
       if (left < fullPool) cut++;
 
@@ -53,8 +45,7 @@ test('a browser killed while the pool makes its first files never bricks the boo
       expect(rows.map((r) => [r.title, r.balance])).toEqual([[`after crash ${i}`, 7]]);
       // Every start tops the pool up to its full size.
       expect(await poolFileCount(own.context)).toBe(fullPool);
-      own.kill();
-      await waitForExit(own.pid);
+      await own.end();
       console.log(`try ${i}: ${left} pool file(s) when the browser was killed`);
     } finally {
       rmSync(dir, { recursive: true, force: true });

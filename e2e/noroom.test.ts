@@ -10,7 +10,7 @@ import {
   profileDir,
   record,
 } from './helpers';
-import { launchOwnChromium, removeProfile, seedRows, waitForExit } from './storagetools';
+import { launchOwnChromium, removeProfile, seedRows } from './storagetools';
 
 test('a restore whose copy of the book does not fit says so in plain words, and changes nothing', async () => {
   test.setTimeout(120_000);
@@ -57,8 +57,7 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
       'restored 1',
     ]);
   } finally {
-    own.kill();
-    await waitForExit(own.pid);
+    await own.end();
     await removeProfile(dir);
   }
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeBackup } from './backupfiles';
 import { balance, chooseBackup, expectHistory, openApp, profileDir, record } from './helpers';
-import { launchOwnChromium, poolFileOf, storedRows, waitForExit } from './storagetools';
+import { launchOwnChromium, poolFileOf, storedRows } from './storagetools';
 
 const cannot = (row: number, what: string) =>
   `Row ${row} of this backup ${what}, so it cannot be used.`;
@@ -92,8 +92,7 @@ test('backups that break the rows’ rules are refused by their first bad row, a
     await record(page, 'Spend', '2.5', 'also kept');
     // Listed from the book, so stored before the kill.
     await expectHistory(page, ['also kept', 'kept']);
-    own.kill();
-    await waitForExit(own.pid);
+    await own.end();
     const before = readFileSync(poolFileOf(dir));
 
     own = await launchOwnChromium(dir);
@@ -108,8 +107,7 @@ test('backups that break the rows’ rules are refused by their first bad row, a
       await expect(told).toBeHidden();
     }
     await expect(balance(page)).toHaveText('10.0');
-    own.kill();
-    await waitForExit(own.pid);
+    await own.end();
     // Read back from the disk with the browser down.
     expect(readFileSync(poolFileOf(dir)).equals(before)).toBe(true);
 
@@ -120,8 +118,7 @@ test('backups that break the rows’ rules are refused by their first bad row, a
     await expectHistory(page, ['after the refusals', 'also kept', 'kept']);
     await page.close();
     expect((await storedRows(own.context)).at(-1)).toMatchObject({ _id: 3, balance: 11 });
-    own.kill();
-    await waitForExit(own.pid);
+    await own.end();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -137,7 +137,14 @@ export function brokenChain(rows: readonly StoredRow[]): StoredRow[] {
 }
 
 /** A Chromium of our own on a profile on disk, so a test can end it by its process id. */
-export type OwnBrowser = { browser: Browser; context: BrowserContext; pid: number; kill(): void };
+export type OwnBrowser = {
+  browser: Browser;
+  context: BrowserContext;
+  pid: number;
+  kill(): void;
+  /** Kills it and waits until its processes are gone, so its files are no longer written. */
+  end(): Promise<void>;
+};
 
 /** Our own browsers still up, by profile, so a test that fails midway can still end them. */
 const upOn = new Map<string, Set<number>>();
@@ -177,16 +184,21 @@ export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
   child.once('exit', () => up.delete(pid));
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
+  const kill = () => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
   return {
     browser,
     context,
     pid,
-    kill() {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
+    kill,
+    async end() {
+      kill();
+      await waitForExit(pid);
     },
   };
 }
@@ -201,8 +213,7 @@ export async function seededProfile(profile: string, count: number): Promise<voi
   await openApp(page);
   await page.close();
   await seedRows(own.context, count);
-  own.kill();
-  await waitForExit(own.pid);
+  await own.end();
 }
 
 /**

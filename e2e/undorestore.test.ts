@@ -11,13 +11,7 @@ import {
   profileDir,
   record,
 } from './helpers';
-import {
-  launchOwnChromium,
-  type OwnBrowser,
-  removeProfile,
-  storedRows,
-  waitForExit,
-} from './storagetools';
+import { launchOwnChromium, type OwnBrowser, removeProfile, storedRows } from './storagetools';
 
 const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 /** Today as the menu writes it, 19/Dec/2026, in the zone the browser runs in (UTC). */
@@ -30,8 +24,7 @@ const undoItem = (page: Page) =>
   page.getByRole('menuitem', { name: `Undo the restore of ${today()}` });
 
 async function restart(own: OwnBrowser, dir: string) {
-  own.kill();
-  await waitForExit(own.pid);
+  await own.end();
   const again = await launchOwnChromium(dir);
   const page = await again.context.newPage();
   await openApp(page);
@@ -98,8 +91,7 @@ test('the menu offers to undo a restore after the browser was killed, until the 
     await expect(page.getByRole('menuitem', { name: 'Restore from backup' })).toBeVisible();
     await expect(undoItem(page)).toHaveCount(0);
   } finally {
-    own.kill();
-    await waitForExit(own.pid);
+    await own.end();
     await removeProfile(dir);
   }
 });
