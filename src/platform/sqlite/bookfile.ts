@@ -500,11 +500,7 @@ function asTheAppMakesIt(
   if (sequenceFits && oneLine(String(declared)) === oneLine(shape.create)) return db;
   const remade = freshFile(sqlite3, shape);
   try {
-    const names = shape.columns.map((c) => checkIdentifier(c.name)).join(', ');
-    const rows = db.selectValue(
-      `SELECT json_group_array(json_array(${names})) FROM (SELECT * FROM ${table} ORDER BY ${idColumnOf(shape)})`,
-    );
-    remade.exec({ sql: insertFromJson(shape), bind: [rows as string] });
+    remade.exec({ sql: insertFromJson(shape), bind: [rowsAsJson(db, shape)] });
     if (hasSequence(remade)) {
       remade.exec({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', bind: [table] });
       remade.exec({
@@ -592,18 +588,10 @@ export async function replaceChecked(
     }
     return summary;
   }
-  const names = shape.columns.map((c) => checkIdentifier(c.name));
-  const idColumn = idColumnOf(shape);
-  const rows = source.selectValue(
-    `SELECT json_group_array(json_array(${names.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY ${idColumn})`,
-  ) as string;
-  const picks = names.map((_, i) => `value ->> ${i}`).join(', ');
+  const rows = rowsAsJson(source, shape);
   await inTransaction(target, async () => {
     await target.run(`DELETE FROM ${table}`, []);
-    await target.run(
-      `INSERT INTO ${table} (${names.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-      [rows],
-    );
+    await target.run(insertFromJson(shape), [rows]);
     await keepSequence(target, table, summary.sequence);
   });
   return summary;
@@ -637,6 +625,14 @@ async function inTransaction(target: BookDb, work: () => Promise<void>): Promise
     if (await target.inTransaction()) await target.run('ROLLBACK', []);
     throw error;
   }
+}
+
+/** Every row of the shape's table in id order, as one JSON array of arrays in column order. */
+function rowsAsJson(db: EngineDb, shape: FileShape): string {
+  const names = shape.columns.map((c) => checkIdentifier(c.name)).join(', ');
+  return db.selectValue(
+    `SELECT json_group_array(json_array(${names})) FROM (SELECT * FROM ${checkIdentifier(shape.table)} ORDER BY ${idColumnOf(shape)})`,
+  ) as string;
 }
 
 /** Inserts the rows of one bound JSON array of arrays, values in the shape's column order. */
