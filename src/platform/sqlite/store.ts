@@ -230,6 +230,10 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     return error;
   }
 
+  // The highest row id of a table, by book and table, as the last entry into it left it: the
+  // store is the book's only writer, so the next entry need not read it first.
+  const lastIds = new Map<string, number>();
+
   // The last file that passed a check, held for the replace that usually follows it.
   let held: { number: number; file: CheckedFile; shape: string } | undefined;
   let checks = 0;
@@ -303,18 +307,16 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       const db = database(path);
       if (!db.copyOf) {
         await replaceChecked(db, checked, shape);
-        await check(path);
-        if (damaged.has(path)) throw damage(path);
-        return checked.summary;
-      }
-      try {
-        await db.copyOf(checked.db);
-      } catch (error) {
-        console.warn('The damaged book could not be copied over; it is written anew:', error);
-        await db.close();
-        databases.delete(path);
-        await p.write(path, sqlite3.capi.sqlite3_js_db_export(checked.db.pointer!));
-        databases.set(path, await p.open(path));
+      } else {
+        try {
+          await db.copyOf(checked.db);
+        } catch (error) {
+          console.warn('The damaged book could not be copied over; it is written anew:', error);
+          await db.close();
+          databases.delete(path);
+          await p.write(path, sqlite3.capi.sqlite3_js_db_export(checked.db.pointer!));
+          databases.set(path, await p.open(path));
+        }
       }
       await check(path);
       if (damaged.has(path)) throw damage(path);
@@ -341,7 +343,12 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       const db = writable(path);
       const start = performance.now();
       const table = insertedTable(sql);
-      const since = table === undefined ? undefined : { table, before: await lastRowid(db, table) };
+      const key = `${path}\n${table}`;
+      const since =
+        table === undefined
+          ? undefined
+          : { table, before: lastIds.get(key) ?? (await lastRowid(db, table)) };
+      lastIds.delete(key);
       let id: number;
       try {
         id = await db.insert(sql, args);
@@ -350,6 +357,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
         if (stored === undefined) throw error;
         id = stored;
       }
+      if (table !== undefined) lastIds.set(key, id);
       measureSince('insert', start);
       // A row is reported stored only while the files that keep it are there, asked once it is
       // written: an OPFS file removed under an open handle goes on taking writes.
@@ -438,9 +446,11 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
 
   // Every request starts with a clean log, fails at once once the files have gone, and
   // reports a failure by its cause.
-  const guarded = <K extends RequestKind>(handler: Handlers[K]): Handlers[K] =>
+  const guarded = <K extends RequestKind>(kind: K, handler: Handlers[K]): Handlers[K] =>
     (async (args: Requests[K]['args']) => {
       engine.takeLoggedError();
+      // Only an entry keeps the highest id known; anything else may have changed the rows.
+      if (kind !== 'insert') lastIds.clear();
       if (vanished) throw vanished;
       try {
         return await handler(args as never);
@@ -449,6 +459,9 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       }
     }) as Handlers[K];
   return Object.fromEntries(
-    Object.entries(handlers).map(([kind, handler]) => [kind, guarded(handler)]),
+    Object.entries(handlers).map(([kind, handler]) => [
+      kind,
+      guarded(kind as RequestKind, handler as Handlers[RequestKind]),
+    ]),
   ) as Handlers;
 }
