@@ -47,7 +47,7 @@ export default async function find(bench) {
           const [first, ...later] = await keystrokes(page);
           app.first.push(first);
           app.keys.push(...later);
-          await page.close();
+          await bench.closeApp(page);
 
           // Memory: the history's list open, then Find open over most of the book instead.
           const again = await openFind(bench, context, rows);

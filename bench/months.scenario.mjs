@@ -50,7 +50,7 @@ async function appTap(bench, context, rows, waitMs) {
   // Named "menu", or "menu, backup due" once a backup is due.
   await bench.tapAtOnce(page, 'button[aria-label^="menu"]');
   const ms = await tapMonths(page);
-  await page.close();
+  await bench.closeApp(page);
   return ms;
 }
 

@@ -126,7 +126,7 @@ async function appRun(bench, store, rows) {
       await page.getByRole('button', { name: 'REPLACE' }).click();
       await page.getByText('Money book restored.').waitFor({ timeout: 300_000 });
       out.restore = await page.evaluate(() => window.__store.restored - window.__store.chosen);
-      await page.close();
+      await bench.closeApp(page);
       page = await bench.openApp(context, bench.balanceOf(rows));
     }
     out.submit = (await submits(bench, page, { traced: false })).idLine;

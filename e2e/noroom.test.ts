@@ -57,7 +57,7 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
       'restored 1',
     ]);
   } finally {
-    await own.end();
+    // Ends the browser too.
     await removeProfile(dir);
   }
 });

@@ -184,13 +184,7 @@ export async function launchOwnChromium(profile: string): Promise<OwnBrowser> {
   child.once('exit', () => up.delete(pid));
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
-  const kill = () => {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
+  const kill = () => killGroup(pid);
   return {
     browser,
     context,
@@ -222,15 +216,20 @@ export async function seededProfile(profile: string, count: number): Promise<voi
  */
 export async function removeProfile(profile: string): Promise<void> {
   for (const pid of upOn.get(profile) ?? []) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    killGroup(pid);
     await waitForExit(pid);
   }
   upOn.delete(profile);
   rmSync(profile, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+}
+
+/** SIGKILL to the process group of a browser we launched, if it is still there. */
+function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }
 
 /** Waits until the process group of `pid` is gone, so its files are no longer written. */
