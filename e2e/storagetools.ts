@@ -233,7 +233,7 @@ function killGroup(pgid: number): void {
 }
 
 /** Waits until the process group of `pid` is gone, so its files are no longer written. */
-export async function waitForExit(pid: number): Promise<void> {
+async function waitForExit(pid: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
     try {
       process.kill(-pid, 0);

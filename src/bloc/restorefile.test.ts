@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Database as EngineDb } from '@sqlite.org/sqlite-wasm';
+import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bookFileShape } from '../database/backupfile';
 import { SqliteDB } from '../database/sqlitedb';
-import { type FileShape, RefusedFileError } from '../platform/sqlite';
-import { inspectFile, replaceRows } from '../platform/sqlite/bookfile';
-import { engineDb } from '../platform/sqlite/engine';
+import { type FileShape, type FileSummary, RefusedFileError } from '../platform/sqlite';
+import { checkedOrRefused, inspectFile, replaceChecked } from '../platform/sqlite/bookfile';
+import { type BookDb, engineDb } from '../platform/sqlite/engine';
 import { memoryEngine } from '../testing/memorydevice';
 import { backupRules, unfollowedText } from './backuprules';
 import { refusalText } from './bookbloc';
@@ -16,6 +16,27 @@ beforeAll(async () => {
 });
 
 const snapshotOf = (db: EngineDb) => engine.capi.sqlite3_js_db_export(db.pointer!);
+
+/** Checks bytes, then replaces every stored row by theirs, as a restore does. */
+async function replaceRows(
+  sqlite3: Sqlite3Static,
+  target: BookDb,
+  bytes: Uint8Array,
+  shape: FileShape,
+  keep?: (current: Uint8Array) => Promise<void> | void,
+): Promise<FileSummary> {
+  const checked = checkedOrRefused(sqlite3, bytes, shape);
+  try {
+    return await replaceChecked(
+      target,
+      checked,
+      shape,
+      keep && (async () => keep(await target.bytes())),
+    );
+  } finally {
+    checked.db.close();
+  }
+}
 
 /** The shape the app holds a backup to: the table and the rules of its rows. */
 const shape: FileShape = { ...bookFileShape, ...backupRules };

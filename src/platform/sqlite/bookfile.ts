@@ -520,27 +520,6 @@ function asTheAppMakesIt(
   return remade;
 }
 
-/** Checks bytes, then replaces every stored row by theirs (see `replaceChecked`). */
-export async function replaceRows(
-  sqlite3: Sqlite3Static,
-  target: BookDb,
-  bytes: Uint8Array,
-  shape: FileShape,
-  keep?: (current: Uint8Array) => Promise<void> | void,
-): Promise<FileSummary> {
-  const checked = checkedOrRefused(sqlite3, bytes, shape);
-  try {
-    return await replaceChecked(
-      target,
-      checked,
-      shape,
-      keep && (async () => keep(await target.bytes())),
-    );
-  } finally {
-    checked.db.close();
-  }
-}
-
 /** The open copy of bytes that pass the check; refused ones throw the refusal. */
 export function checkedOrRefused(
   sqlite3: Sqlite3Static,
