@@ -108,10 +108,12 @@ export class ScrollModel {
     this.scrollTop = top;
     if (top <= 0 || this.maxScroll <= 0) {
       this.toTop();
+      this.restHere();
       return;
     }
     if (top >= this.maxScroll - 0.5) {
       this.toBottom();
+      this.restHere();
       return;
     }
     if (top !== before) this.moveBy(this.contentAt(top) - this.contentAt(before));
@@ -132,6 +134,15 @@ export class ScrollModel {
     }
     this.scrollTop = top;
     return top;
+  }
+
+  /**
+   * At either end the scroll position and the rows agree exactly, as after a rest: the next
+   * steps move the rows as far, even when they come before the rest would.
+   */
+  private restHere(): void {
+    this.restAbove = Math.min(this.contentRange, Math.max(0, this.contentAbove()));
+    this.restTop = this.scrollTop;
   }
 
   /**
