@@ -9,6 +9,7 @@ import {
   openApp,
   profileDir,
   record,
+  untilDeviceCopy,
 } from './helpers';
 import { launchOwnChromium, removeProfile, seedRows } from './storagetools';
 
@@ -27,6 +28,11 @@ test('a restore whose copy of the book does not fit says so in plain words, and 
     page = await own.context.newPage();
     await openApp(page);
     await expect(balance(page)).toHaveText('20000.0');
+    // What the app stores by itself after a start (the offline copy, the day's copy of the
+    // book) is in place first, so the room left below is the room the restore's copy finds.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilDeviceCopy(page, 60_000);
+    await page.keyboard.press('Escape');
     const cdp = await own.context.newCDPSession(page);
     const origin = new URL(page.url()).origin;
     const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
