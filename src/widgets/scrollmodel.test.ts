@@ -86,19 +86,22 @@ describe.each([
   it.each([
     ['the end', 1, -1],
     ['the top', 0, 1],
-  ])('dragged to %s from a rest elsewhere, moves the next steps as far as a finger, before any rest', (_, at, direction) => {
-    const model = new ScrollModel(count, row, view);
-    model.scrollTo(model.maxScroll / 2);
-    model.rest();
-    let top = model.maxScroll * at;
-    model.scrollTo(top);
-    for (const step of [120, 120, 40]) {
-      const before = above(model);
-      top += direction * step;
+  ])(
+    'dragged to %s from a rest elsewhere, moves the next steps as far as a finger, before any rest',
+    (_, at, direction) => {
+      const model = new ScrollModel(count, row, view);
+      model.scrollTo(model.maxScroll / 2);
+      model.rest();
+      let top = model.maxScroll * at;
       model.scrollTo(top);
-      expect(above(model) - before).toBeCloseTo(direction * step, 6);
-    }
-  });
+      for (const step of [120, 120, 40]) {
+        const before = above(model);
+        top += direction * step;
+        model.scrollTo(top);
+        expect(above(model) - before).toBeCloseTo(direction * step, 6);
+      }
+    },
+  );
 
   it('at rest moves only the scroll position, and leaves room to go on either way', () => {
     const model = new ScrollModel(count, row, view);
