@@ -95,6 +95,10 @@ const pageSize = (bytes: Uint8Array) => (bytes[16]! << 8) | bytes[17]!;
 const manyRowsList = () =>
   Array.from({ length: 2000 }, (_, i): Row => [`row ${i + 1}`, i + 1, 1, 'earn', sample[0]![4]]);
 const manyRows = () => book(() => {}, manyRowsList());
+/** A backup longer than the rows the check and the copy read at once. */
+const LONG = 20_500;
+const longRowsList = () =>
+  Array.from({ length: LONG }, (_, i): Row => [`row ${i + 1}`, i + 1, 1, 'earn', sample[0]![4]]);
 
 /** The header marks a file left in WAL mode, as SQLite writes it while it is open so. */
 function inWalMode(bytes: Uint8Array): Uint8Array {
@@ -381,7 +385,31 @@ const refused: [string, () => Uint8Array, string][] = [
       ),
     cannot(1234, 'has a kind other than "earn" or "spend"'),
   ],
+  // Text is checked many rows at a time: a bad one in a later stretch is found, and named.
+  ...[20_000, 20_001, LONG].map((row): [string, () => Uint8Array, string] => [
+    `a note that is not UTF-8 in row ${row} of ${LONG}`,
+    () =>
+      book(
+        (db) => db.exec(`UPDATE transactions SET title = CAST(x'ff' AS TEXT) WHERE _id = ${row}`),
+        longRowsList(),
+      ),
+    notUtf8(row),
+  ]),
 ];
+
+/** A backup whose table holds a CHECK the app never wrote. */
+const withCheck = (rows = sample) =>
+  book((db) => {
+    db.exec('ALTER TABLE transactions RENAME TO plain');
+    db.exec(
+      SqliteDB.createStatement.replace(
+        /transaction_amount DOUBLE NOT NULL/,
+        'transaction_amount DOUBLE NOT NULL CHECK (transaction_amount < 500)',
+      ),
+    );
+    db.exec('INSERT INTO transactions SELECT * FROM plain');
+    db.exec('DROP TABLE plain');
+  }, rows);
 
 /** The stored book on the device, as the app made it. */
 function deviceBook(): EngineDb {
@@ -565,21 +593,7 @@ describe('replacing the stored rows', () => {
   });
 
   it.each([
-    [
-      'a CHECK the app never wrote',
-      () =>
-        book((db) => {
-          db.exec('ALTER TABLE transactions RENAME TO plain');
-          db.exec(
-            SqliteDB.createStatement.replace(
-              /transaction_amount DOUBLE NOT NULL/,
-              'transaction_amount DOUBLE NOT NULL CHECK (transaction_amount < 500)',
-            ),
-          );
-          db.exec('INSERT INTO transactions SELECT * FROM plain');
-          db.exec('DROP TABLE plain');
-        }),
-    ],
+    ['a CHECK the app never wrote', () => withCheck()],
     [
       'a sequence no id can follow',
       () => edited('UPDATE sqlite_sequence SET seq = 9223372036854775807'),
@@ -597,6 +611,48 @@ describe('replacing the stored rows', () => {
     );
     target.exec({ sql: insertRow, bind: ['next', 660.4, 600, 'earn', '2026-12-20 10:00:00.000Z'] });
     expect(target.selectValue('SELECT max(_id) FROM transactions')).toBe(4);
+    target.close();
+  });
+
+  it('takes a file whose table is only spaced otherwise page for page', async () => {
+    const spaced = `CREATE TABLE transactions(_id INTEGER PRIMARY KEY AUTOINCREMENT,title TEXT NOT NULL,
+      balance DOUBLE NOT NULL , transaction_amount DOUBLE NOT NULL, type_of_transaction TEXT NOT NULL,
+      date_time TEXT NOT NULL)`;
+    const file = book((db) => {
+      db.exec('DROP TABLE transactions');
+      db.exec(spaced);
+      for (const row of sample) db.exec({ sql: insertRow, bind: row });
+    });
+    const target = deviceBook();
+    await replaceRows(engine, engineDb(engine, target), file, shape);
+    // Copied as it is: its own text came along.
+    expect(target.selectValue("SELECT sql FROM sqlite_schema WHERE name = 'transactions'")).toBe(
+      spaced,
+    );
+    expect(target.selectValue('SELECT count(*) FROM transactions')).toBe(3);
+    target.close();
+  });
+
+  it.each<[string, () => Uint8Array, (db: EngineDb) => BookDb]>([
+    [
+      'by its rows (a CHECK the app never wrote)',
+      () => withCheck(longRowsList()),
+      (db) => engineDb(engine, db),
+    ],
+    [
+      "into another engine's file",
+      () => book(() => {}, longRowsList()),
+      (db) => ({ ...engineDb(engine, db), copyOf: undefined }),
+    ],
+  ])('takes a long file %s, every row once and in order', async (_, file, asBook) => {
+    const target = deviceBook();
+    await replaceRows(engine, asBook(target), file(), shape);
+    expect(target.selectArrays('SELECT _id, title FROM transactions ORDER BY _id')).toEqual(
+      longRowsList().map(([title], i) => [i + 1, title]),
+    );
+    expect(target.selectValue("SELECT seq FROM sqlite_sequence WHERE name = 'transactions'")).toBe(
+      LONG,
+    );
     target.close();
   });
 

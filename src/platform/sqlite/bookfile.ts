@@ -172,6 +172,9 @@ function firstBadRow(
   return found;
 }
 
+/** Rows read at once where a whole table would be too long to hold in memory in one piece. */
+const ROWS_A_PART = 20_000;
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function validUtf8(bytes: Uint8Array | null): boolean {
@@ -185,9 +188,9 @@ function validUtf8(bytes: Uint8Array | null): boolean {
 
 /**
  * The number of the first row whose text is not valid UTF-8. A page would read such text
- * with its bad bytes replaced, so a restore would change it. The texts are checked in one
- * piece, joined by line feeds (valid only if every text is), and row by row only where that
- * fails.
+ * with its bad bytes replaced, so a restore would change it. The texts of many rows are
+ * checked in one piece, joined by line feeds (valid only if every text is), and row by row
+ * only where that fails.
  */
 function firstInvalidText(
   db: EngineDb,
@@ -197,12 +200,20 @@ function firstInvalidText(
 ): number | undefined {
   const texts = shape.columns.filter((c) => c.holds === 'text').map((c) => checkIdentifier(c.name));
   if (!texts.length) return undefined;
-  // Every text of the table in one scan; their kinds are checked already, so none is NULL.
+  // The texts of a part of the rows in one piece; their kinds are checked already, so none is
+  // NULL. Parts keep the pieces small: the whole table's would take its size again in memory.
   const joined = texts.map((c) => `CAST(${c} AS BLOB)`).join(" || x'0a' || ");
-  const all = db.selectValue(
-    `SELECT CAST(group_concat(${joined}, char(10)) AS BLOB) FROM ${table}`,
-  ) as Uint8Array | null;
-  if (validUtf8(all)) return undefined;
+  let valid = true;
+  for (const [all] of inParts(
+    db,
+    table,
+    idColumn,
+    `CAST(group_concat(${joined}, char(10)) AS BLOB)`,
+  )) {
+    valid = validUtf8(all as Uint8Array | null);
+    if (!valid) break;
+  }
+  if (valid) return undefined;
   db.createFunction({
     name: 'valid_utf8',
     xFunc: (_, bytes) => (validUtf8(bytes as Uint8Array | null) ? 1 : 0),
@@ -469,7 +480,15 @@ export function checkFile(
   };
 }
 
-const oneLine = (sql: string) => sql.replace(/\s+/g, ' ').trim();
+/**
+ * A statement's text with its spacing made one way: the same words and marks read the same
+ * however a tool spaced them (`t(a, b)` and `t ( a,b )`).
+ */
+const spacedOneWay = (sql: string) =>
+  sql
+    .replace(/\s+/g, ' ')
+    .replace(/ ?([(),]) ?/g, '$1')
+    .trim();
 
 /**
  * The checked file as it will become the book, page for page. A file whose table is declared
@@ -497,10 +516,11 @@ function asTheAppMakesIt(
   const sequenceFits =
     stored === undefined ||
     (typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0);
-  if (sequenceFits && oneLine(String(declared)) === oneLine(shape.create)) return db;
+  if (sequenceFits && spacedOneWay(String(declared)) === spacedOneWay(shape.create)) return db;
   const remade = freshFile(sqlite3, shape);
   try {
-    remade.exec({ sql: insertFromJson(shape), bind: [rowsAsJson(db, shape)] });
+    for (const rows of rowsAsJson(db, shape))
+      remade.exec({ sql: insertFromJson(shape), bind: [rows] });
     if (hasSequence(remade)) {
       remade.exec({ sql: 'DELETE FROM sqlite_sequence WHERE name = ?', bind: [table] });
       remade.exec({
@@ -567,10 +587,9 @@ export async function replaceChecked(
     }
     return summary;
   }
-  const rows = rowsAsJson(source, shape);
   await inTransaction(target, async () => {
     await target.run(`DELETE FROM ${table}`, []);
-    await target.run(insertFromJson(shape), [rows]);
+    for (const rows of rowsAsJson(source, shape)) await target.run(insertFromJson(shape), [rows]);
     await keepSequence(target, table, summary.sequence);
   });
   return summary;
@@ -606,12 +625,41 @@ async function inTransaction(target: BookDb, work: () => Promise<void>): Promise
   }
 }
 
-/** Every row of the shape's table in id order, as one JSON array of arrays in column order. */
-function rowsAsJson(db: EngineDb, shape: FileShape): string {
+/**
+ * Every row of the shape's table in id order, as JSON arrays of arrays in column order, a part
+ * of the rows at a time: one text of a long table's rows would take several times its size.
+ */
+function* rowsAsJson(db: EngineDb, shape: FileShape): Generator<string> {
   const names = shape.columns.map((c) => checkIdentifier(c.name)).join(', ');
-  return db.selectValue(
-    `SELECT json_group_array(json_array(${names})) FROM (SELECT * FROM ${checkIdentifier(shape.table)} ORDER BY ${idColumnOf(shape)})`,
-  ) as string;
+  const parts = inParts(
+    db,
+    checkIdentifier(shape.table),
+    idColumnOf(shape),
+    `json_group_array(json_array(${names}))`,
+  );
+  for (const [json] of parts) yield json as string;
+}
+
+/**
+ * `aggregate` over the rows of `table` in id order, a part of the rows at a time, for each
+ * part that holds rows. The next part starts past the last id as stored, so no id is rounded.
+ */
+function* inParts(
+  db: EngineDb,
+  table: string,
+  idColumn: string,
+  aggregate: string,
+): Generator<unknown[]> {
+  const part = (where: string) =>
+    `SELECT ${aggregate}, max(${idColumn}), count(*) FROM
+      (SELECT * FROM ${table} ${where} ORDER BY ${idColumn} LIMIT ${ROWS_A_PART})`;
+  let row = db.selectArray(part('')) as unknown[];
+  for (;;) {
+    const count = Number(row.at(-1));
+    if (count > 0) yield row.slice(0, -2);
+    if (count < ROWS_A_PART) return;
+    row = db.selectArray(part(`WHERE ${idColumn} > ?`), [row.at(-2) as never]) as unknown[];
+  }
 }
 
 /** Inserts the rows of one bound JSON array of arrays, values in the shape's column order. */
