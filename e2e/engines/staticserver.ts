@@ -34,11 +34,23 @@ export interface StaticServer {
  */
 export async function serveStatic(
   root: string,
-  { pages = {} }: { pages?: Record<string, string> } = {},
+  {
+    pages = {},
+    clearing,
+  }: {
+    pages?: Record<string, string>;
+    /** A path whose answer clears the origin's stored data (`Clear-Site-Data`). */
+    clearing?: string;
+  } = {},
 ): Promise<StaticServer> {
   const server = createServer(async (request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     // Pages of the tests' own, beside the app on its origin.
+    if (path === clearing) {
+      response.writeHead(200, { 'content-type': types['.txt']!, 'clear-site-data': '"storage"' });
+      response.end('cleared');
+      return;
+    }
     const page = pages[path];
     if (page !== undefined) {
       response.writeHead(200, { 'content-type': types['.html']! });

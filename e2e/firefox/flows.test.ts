@@ -16,8 +16,9 @@ import {
 
 let server: StaticServer;
 let profile: FirefoxProfile;
+const clearing = '/clear-site-data';
 test.beforeEach(async () => {
-  server = await serveStatic(builtApp('dist'));
+  server = await serveStatic(builtApp('dist'), { clearing });
 });
 test.afterEach(async () => {
   await profile?.remove();
@@ -137,4 +138,24 @@ test('a private window is told to use a normal window, takes no entry and holds 
   await expect
     .poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length))
     .toBe(0);
+});
+
+test('site data cleared under the open book is noticed at the next entry, which is not confirmed', async () => {
+  test.setTimeout(90_000);
+  profile = new FirefoxProfile();
+  const browser = await profile.launch();
+  const page = await browser.newPage();
+  await openApp(page, server.url);
+  await record(page, 'Earn', '10', 'before the clear');
+  await page.reload();
+  await openApp(page, server.url);
+  expect(await balance(page)).toBe('10.0');
+  // The way a site clears its own data; the browser removes the files under the open book.
+  await page.evaluate((path) => fetch(path).then((r) => r.text()), clearing);
+  await record(page, 'Earn', '3', 'after the clear');
+  await page.waitForSelector(heading('Your money book was removed from this device'));
+  expect(await page.$(`input${named('Amount')}`)).toBeNull();
+  await page.locator('button::-p-text(Reload)').click();
+  await openApp(page, server.url);
+  expect(await balance(page)).toBe('0.0');
 });

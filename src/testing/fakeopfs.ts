@@ -37,6 +37,8 @@ class FakeFile {
 class FakeFolder {
   readonly kind = 'directory';
   readonly entries = new Map<string, Node>();
+  /** Gone from the device: a handle kept on it finds nothing, as in the browsers. */
+  removed = false;
   constructor(readonly disk: Disk | undefined) {}
 }
 
@@ -119,7 +121,16 @@ export class Disk {
    * writes that are kept nowhere.
    */
   clearSiteData(): void {
-    this.folder.entries.clear();
+    const remove = (folder: FakeFolder) => {
+      for (const node of folder.entries.values()) {
+        if (node instanceof FakeFolder) {
+          remove(node);
+          node.removed = true;
+        }
+      }
+      folder.entries.clear();
+    };
+    remove(this.folder);
   }
 
   /** The page's worker killed: every handle it had open is let go without a flush. */
@@ -317,11 +328,17 @@ class FakeDirectoryHandle extends FakeHandle {
     super('directory', name);
   }
 
+  /** The folder this handle was given, unless it has been removed since. */
+  private present(): FakeFolder {
+    if (this.folder.removed) throw fail('NotFoundError', `The folder ${this.name} is gone.`);
+    return this.folder;
+  }
+
   async getDirectoryHandle(
     name: string,
     { create = false }: { create?: boolean } = {},
   ): Promise<FakeDirectoryHandle> {
-    let node = this.folder.entries.get(name);
+    let node = this.present().entries.get(name);
     if (node instanceof FakeFile) throw fail('TypeMismatchError', `${name} is a file.`);
     if (!node) {
       if (!create) throw fail('NotFoundError', `No folder ${name}.`);
@@ -336,7 +353,7 @@ class FakeDirectoryHandle extends FakeHandle {
     name: string,
     { create = false }: { create?: boolean } = {},
   ): Promise<FakeFileHandle> {
-    let node = this.folder.entries.get(name);
+    let node = this.present().entries.get(name);
     if (node instanceof FakeFolder) throw fail('TypeMismatchError', `${name} is a folder.`);
     if (!node) {
       if (!create) throw fail('NotFoundError', `No file ${name}.`);
@@ -347,7 +364,7 @@ class FakeDirectoryHandle extends FakeHandle {
   }
 
   async removeEntry(name: string, { recursive = false }: { recursive?: boolean } = {}) {
-    const node = this.folder.entries.get(name);
+    const node = this.present().entries.get(name);
     if (!node) throw fail('NotFoundError', `No entry ${name}.`);
     if (node instanceof FakeFile && node.open) {
       throw fail('NoModificationAllowedError', `${name} is open.`);
@@ -365,11 +382,11 @@ class FakeDirectoryHandle extends FakeHandle {
   }
 
   async *entries(): AsyncGenerator<[string, FakeFileHandle | FakeDirectoryHandle]> {
-    for (const [name, node] of [...this.folder.entries]) yield [name, this.handleOf(name, node)];
+    for (const [name, node] of [...this.present().entries]) yield [name, this.handleOf(name, node)];
   }
 
   async *keys(): AsyncGenerator<string> {
-    for (const name of [...this.folder.entries.keys()]) yield name;
+    for (const name of [...this.present().entries.keys()]) yield name;
   }
 
   async *values(): AsyncGenerator<FakeFileHandle | FakeDirectoryHandle> {

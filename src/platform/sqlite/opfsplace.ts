@@ -133,6 +133,22 @@ async function reserveCapacity(pool: SAHPoolUtil, capacity: number): Promise<voi
   }
 }
 
+interface ListedFiles {
+  files: FileSystemDirectoryHandle | undefined;
+  names: string[];
+}
+
+/** The names of the pool's files in its folder `files`; none once the folder is gone. */
+async function listedFiles(files: FileSystemDirectoryHandle | undefined): Promise<ListedFiles> {
+  const names: string[] = [];
+  try {
+    if (files) for await (const name of files.keys()) names.push(name);
+  } catch {
+    names.length = 0;
+  }
+  return { files, names };
+}
+
 function mountedPool(
   sqlite3: Sqlite3Static,
   pool: SAHPoolUtil,
@@ -140,6 +156,8 @@ function mountedPool(
   asideDirectory: string,
 ): MountedPlace {
   const aside = (name: string) => name.startsWith(ASIDE_PREFIX);
+  // Found while the start goes on, for the first check after a write to use.
+  let listed = poolFiles(poolDirectory).then(listedFiles, () => ({ files: undefined, names: [] }));
   const opened: BookDb[] = [];
   const connections = new WeakMap<BookDb, Database>();
   return {
@@ -175,14 +193,21 @@ function mountedPool(
       else pool.unlink(name);
     },
     async missing() {
-      let count = 0;
-      try {
-        for await (const _ of (await poolFiles(poolDirectory)).keys()) count++;
-      } catch {
-        count = 0;
-      }
       const capacity = pool.getCapacity();
-      return count >= capacity ? undefined : `${count} of ${capacity} files left`;
+      const { files, names } = await listed;
+      // The browser removes the pool's folder whole (site data cleared), never one of its files,
+      // each held open by the pool; a handle kept from the mount notices the folder gone. So
+      // one file asked after proves them all: one round trip, not a walk from the root.
+      if (names.length >= capacity && names[0] !== undefined) {
+        const there = await files?.getFileHandle(names[0]).then(
+          () => true,
+          () => false,
+        );
+        if (there) return undefined;
+      }
+      listed = listedFiles(files);
+      const left = (await listed).names.length;
+      return left >= capacity ? undefined : `${left} of ${capacity} files left`;
     },
     async close() {
       for (const db of opened) await db.close();
