@@ -4,9 +4,10 @@ import { type JSX, StrictMode, startTransition, useEffect, useState } from 'reac
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
+import { listenAhead } from './platform/channelstore';
 import { nextIdleSlice } from './platform/idle';
 import { resizeContentForKeyboard } from './platform/viewport';
-import { CommonData } from './widgets/commondata';
+import { CommonData, keepersOfThisRun } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
 import { pageOf, type Route, useRoutes } from './widgets/routes';
 import { StorageGate, useStorageStatus } from './widgets/storagegate';
@@ -169,6 +170,9 @@ export function startApp(): Promise<void> {
   resizeContentForKeyboard();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no root element.');
+  // The balance's channel holds its first value already: taken now, it is there for the first
+  // draw instead of arriving in the middle of it.
+  listenAhead(keepersOfThisRun().moneyBloc.amountStream);
   const app = createRoot(root);
   // Drawn in slices, so the worker's answers to the opening book are taken between them rather
   // than waiting for the whole first render.

@@ -32,17 +32,6 @@ const slowOpening = 400;
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
   const { moneyBloc, dateTimeBloc } = useCommonData();
-  const balance = useChannelValue(moneyBloc.amountStream);
-  const balanceText = balance && numberText(balance.value.amount ?? 0);
-  const { width, height, portrait } = useScreenMetrics();
-  const loading = useStorageStatus().state === 'loading';
-  const slow = useLasting(loading, slowOpening);
-  const topGap = portrait ? 0.15 * height : 0.02 * width;
-  useEvictionNotice();
-  useMovingFromSafariNotice();
-  usePrivateWindowNotice();
-  useNoRoomForCopyNotice();
-  useLostBookOffer();
   const historyButton = useRef<HTMLButtonElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
   const covering = pageOf(useRoutes());
@@ -95,67 +84,95 @@ export function HomePage({ title }: { title: string }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        aria-busy={loading}
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          // The balance is sized by this box's width.
-          containerType: 'inline-size',
-        }}
-      >
-        {balance && (
-          <>
-            <BannerAd adUnitId={AppCredentials.bannerId} size="BANNER" />
-            <Box data-testid="top-gap" sx={{ height: `${topGap}px`, flex: 'none' }} />
-            <Typography
-              aria-live="polite"
-              sx={{
-                ...fontStyle('michroma', 30, 700),
-                fontSize: numberFontSize(balanceText ?? '', 30, '100cqi - 2rem'),
-                lineHeight: 1.2,
-                textAlign: 'center',
-                whiteSpace: 'nowrap',
-                px: '1rem',
-              }}
-            >
-              {/* Said as one phrase with its name; drawn as the number alone. */}
-              <VisuallyHidden>{`Balance ${balanceText}`}</VisuallyHidden>
-              <span aria-hidden data-testid="balance">
-                {balanceText}
-              </span>
-            </Typography>
-          </>
-        )}
-        <Box
-          role="status"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '0.5rem',
-            mt: slow ? '1rem' : 0,
-            px: '1rem',
-          }}
-        >
-          {slow && (
-            <>
-              <CircularProgress size="1.25rem" color="inherit" aria-hidden />
-              <Typography>Opening your money book…</Typography>
-            </>
-          )}
-        </Box>
-      </Box>
+      <BalanceArea />
       {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats.
           The notices stand above the panel, and the panel sizes its parts by this box's width. */}
       <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1050, containerType: 'inline-size' }}>
+        <HomeNotices />
         <NoticeSlot />
         <InputAction />
       </Box>
     </Box>
   );
+}
+
+/**
+ * The balance, and what is said while the book opens. Its own view, so that the balance's
+ * arrival draws this part alone, not the whole page.
+ */
+function BalanceArea() {
+  const { moneyBloc } = useCommonData();
+  const balance = useChannelValue(moneyBloc.amountStream);
+  const balanceText = balance && numberText(balance.value.amount ?? 0);
+  const { width, height, portrait } = useScreenMetrics();
+  const loading = useStorageStatus().state === 'loading';
+  const slow = useLasting(loading, slowOpening);
+  const topGap = portrait ? 0.15 * height : 0.02 * width;
+  return (
+    <Box
+      component="main"
+      aria-busy={loading}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        // The balance is sized by this box's width.
+        containerType: 'inline-size',
+      }}
+    >
+      {balance && (
+        <>
+          <BannerAd adUnitId={AppCredentials.bannerId} size="BANNER" />
+          <Box data-testid="top-gap" sx={{ height: `${topGap}px`, flex: 'none' }} />
+          <Typography
+            aria-live="polite"
+            sx={{
+              ...fontStyle('michroma', 30, 700),
+              fontSize: numberFontSize(balanceText ?? '', 30, '100cqi - 2rem'),
+              lineHeight: 1.2,
+              textAlign: 'center',
+              whiteSpace: 'nowrap',
+              px: '1rem',
+            }}
+          >
+            {/* Said as one phrase with its name; drawn as the number alone. */}
+            <VisuallyHidden>{`Balance ${balanceText}`}</VisuallyHidden>
+            <span aria-hidden data-testid="balance">
+              {balanceText}
+            </span>
+          </Typography>
+        </>
+      )}
+      <Box
+        role="status"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '0.5rem',
+          mt: slow ? '1rem' : 0,
+          px: '1rem',
+        }}
+      >
+        {slow && (
+          <>
+            <CircularProgress size="1.25rem" color="inherit" aria-hidden />
+            <Typography>Opening your money book…</Typography>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The page's notices, in a view of their own: a change in what they watch draws nothing else. */
+function HomeNotices() {
+  useEvictionNotice();
+  useMovingFromSafariNotice();
+  usePrivateWindowNotice();
+  useNoRoomForCopyNotice();
+  useLostBookOffer();
+  return null;
 }
 
 /** True once `value` has been true for `delay` ms without a break. */

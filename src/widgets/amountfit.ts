@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 /** Sizes of the amount field's text, in rem: they follow the user's text size. */
 export const amountSizes = {
@@ -43,6 +43,7 @@ export function useFittedAmount(
   hint: RefObject<HTMLElement | null>,
   text: string,
 ): void {
+  const drawn = useRef(false);
   useLayoutEffect(() => {
     const refit = () => {
       const field = input.current;
@@ -66,7 +67,11 @@ export function useFittedAmount(
       }
       keepCaretInView(field, size);
     };
-    refit();
+    // Typed text is fitted at once, so typing draws once. The first time, the observer's first
+    // call fits it, after the frame's own layout and before its paint: measured here, that
+    // layout of the whole first screen ran inside the long task that puts the screen in.
+    if (drawn.current) refit();
+    drawn.current = true;
     const resized = new ResizeObserver(refit);
     if (box.current) resized.observe(box.current);
     // The text is measured in the face the field draws with, once it is here.
