@@ -16,6 +16,7 @@ import { useScreenMetrics } from '../platform/screen';
 import { AppBarIconTitle } from '../widgets/appbaricontitle';
 import { useCommonData } from '../widgets/commondata';
 import { useNoRoomForCopyNotice } from '../widgets/copynotice';
+import { DrawnAfter } from '../widgets/drawnafter';
 import { InputAction } from '../widgets/inputaction';
 import { useLostBookOffer } from '../widgets/lostbook';
 import { NoticeSlot } from '../widgets/noticeslot';
@@ -88,9 +89,12 @@ export function HomePage({ title }: { title: string }) {
       {/* In the page's flow, so it never covers the balance; stuck to the bottom, so it floats.
           The notices stand above the panel, and the panel sizes its parts by this box's width. */}
       <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1050, containerType: 'inline-size' }}>
-        <HomeNotices />
-        <NoticeSlot />
-        <InputAction />
+        {/* After the bar and the balance, so that no one task puts the whole page in. */}
+        <DrawnAfter>
+          <HomeNotices />
+          <NoticeSlot />
+          <InputAction />
+        </DrawnAfter>
       </Box>
     </Box>
   );
