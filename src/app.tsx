@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type JSX, StrictMode, startTransition, useEffect, useState } from 'react';
+import { type JSX, memo, StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomePage } from './pages/homepage';
 import './platform/fonts';
@@ -70,6 +70,9 @@ const whenIdle = (work: () => void) =>
 /** After a transaction is stored, the history is read ahead again once the app is quiet. */
 const prepareAfterWriteMs = 2000;
 
+// A page opened over the home page must not draw the covered home page again.
+const CoveredHome = memo(HomePage);
+
 /** The application frame: the home page at the bottom of the stack, pages pushed over it. */
 function AppFrame({ title }: { title: string }) {
   const routes = useRoutes();
@@ -92,7 +95,7 @@ function AppFrame({ title }: { title: string }) {
     <>
       {/* The covered home page stays mounted, so it keeps its state. */}
       <Covered hidden={over !== undefined}>
-        <HomePage title={title} />
+        <CoveredHome title={title} />
       </Covered>
       {over && (
         <PageLoadGuard key={page}>

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { AppCredentials } from '../appcredentials';
 import { BannerAd } from '../platform/banner';
 import { useChannelValue } from '../platform/channelstore';
@@ -30,12 +30,33 @@ import { BookMenu, useEvictionNotice, useMovingFromSafariNotice } from './bookme
 // A start-up quicker than this shows no message, so a fast phone never sees it flash.
 const slowOpening = 400;
 
+/**
+ * Back from a page, the keyboard goes on from the button that opened it. Only this follows
+ * the pages opened over the home page, so opening one does not draw the home page again.
+ */
+function FocusBack({
+  historyButton,
+  menuButton,
+}: {
+  historyButton: RefObject<HTMLButtonElement | null>;
+  menuButton: RefObject<HTMLButtonElement | null>;
+}) {
+  const covering = pageOf(useRoutes());
+  const coveredBy = useRef(covering);
+  useEffect(() => {
+    const was = coveredBy.current;
+    coveredBy.current = covering;
+    if (covering !== 'home' || was === 'home') return;
+    (was === 'history' ? historyButton : menuButton).current?.focus();
+  }, [covering, historyButton, menuButton]);
+  return null;
+}
+
 /** The first page: the balance under the banner, the earn/spend panel floating below. */
 export function HomePage({ title }: { title: string }) {
   const { moneyBloc, dateTimeBloc } = useCommonData();
   const historyButton = useRef<HTMLButtonElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
-  const covering = pageOf(useRoutes());
 
   // The page goes away only with the run; closing the channels then is its last act.
   useEffect(() => {
@@ -56,17 +77,9 @@ export function HomePage({ title }: { title: string }) {
     return () => window.removeEventListener('beforeunload', closing);
   }, [dateTimeBloc]);
 
-  // Back from a page, the keyboard goes on from the button that opened it.
-  const coveredBy = useRef(covering);
-  useEffect(() => {
-    const was = coveredBy.current;
-    coveredBy.current = covering;
-    if (covering !== 'home' || was === 'home') return;
-    (was === 'history' ? historyButton : menuButton).current?.focus();
-  }, [covering]);
-
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <FocusBack historyButton={historyButton} menuButton={menuButton} />
       <AppBar position="sticky" color="primary">
         <Toolbar>
           <AppBarIconTitle icon={AccountBalanceWallet} title={title} />
