@@ -61,7 +61,8 @@ export interface RestoreOffer {
   /** Transactions on this device now, which the restore replaces. */
   /** Undefined for a damaged book, whose rows cannot be counted. */
   deviceRows: number | undefined;
-  bytes: Uint8Array;
+  /** The file as chosen, or the bytes of a kept copy. */
+  bytes: Uint8Array | Blob;
 }
 
 export type RestoreCheck = { ok: true; offer: RestoreOffer } | { ok: false; message: string };
@@ -256,19 +257,20 @@ export class BookBloc {
 
   /** Checks a chosen file; nothing is changed. */
   async check(file: Blob): Promise<RestoreCheck> {
-    // Refused before it is read whole.
+    // Refused before it is read at all.
     if (file.size > BookRepository.maxFileBytes) {
       return { ok: false, message: refusalText({ refusal: 'tooLarge' }) };
     }
-    return this.checkBytes(new Uint8Array(await file.arrayBuffer()));
+    // Read by the store where it is kept: a long book's bytes never sit on the page.
+    return this.checkBytes(file);
   }
 
   async checkCopy(name: string): Promise<RestoreCheck> {
     return this.checkBytes(await this.repository.readKept(name));
   }
 
-  /** Checks a file's bytes; nothing is changed. */
-  async checkBytes(bytes: Uint8Array): Promise<RestoreCheck> {
+  /** Checks a file, or its bytes; nothing is changed. */
+  async checkBytes(bytes: Uint8Array | Blob): Promise<RestoreCheck> {
     // Handed over to the store, which holds the checked file for the restore that may follow.
     const verdict = await this.repository.inspect(bytes, { forRestore: true });
     if (!verdict.ok) return { ok: false, message: refusalText(verdict) };

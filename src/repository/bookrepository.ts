@@ -40,8 +40,8 @@ export class BookRepository {
     );
   }
 
-  /** The bytes the last check passed, and the number the store holds them under. */
-  private checked: { bytes: Uint8Array; held: number; verdict: Inspection } | undefined;
+  /** The file the last check passed, and the number the store holds it under. */
+  private checked: { bytes: Uint8Array | Blob; held: number; verdict: Inspection } | undefined;
 
   /** The book as the bytes of an SQLite file. */
   async snapshot(): Promise<Uint8Array> {
@@ -60,18 +60,19 @@ export class BookRepository {
   }
 
   /**
-   * Checks a file's bytes. `forRestore`: the bytes of a file about to replace the book; they
-   * are handed over to the store, which holds the checked file for `replace` (the caller must
-   * not use them afterwards, but to pass them to `replace`).
+   * Checks a file, as its bytes or as the file itself (read by the store where it is, never
+   * whole here). `forRestore`: a file about to replace the book; bytes are handed over to the
+   * store, which holds the checked file for `replace` (the caller must not use them
+   * afterwards, but to pass them to `replace`).
    */
-  async inspect(bytes: Uint8Array, { forRestore = false } = {}): Promise<Inspection> {
+  async inspect(bytes: Uint8Array | Blob, { forRestore = false } = {}): Promise<Inspection> {
     // The same bytes, checked and held for a restore already: no second check.
     if (forRestore && this.checked?.bytes === bytes) return this.checked.verdict;
     const db = await this.db;
     const { held, ...verdict } = await db.request(
       'inspect',
       { bytes, shape: this.shape, hold: forRestore },
-      forRestore ? [bytes.buffer] : [],
+      forRestore && bytes instanceof Uint8Array ? [bytes.buffer] : [],
     );
     // Other checks (the copies listed meanwhile) leave the file held for a restore alone.
     if (forRestore) {
@@ -86,7 +87,7 @@ export class BookRepository {
    * just checked are not checked again. The bytes are handed over: the caller must not use
    * them afterwards.
    */
-  async replace(bytes: Uint8Array, keepAs: string): Promise<FileSummary> {
+  async replace(bytes: Uint8Array | Blob, keepAs: string): Promise<FileSummary> {
     const db = await this.db;
     const held = this.checked?.bytes === bytes ? this.checked.held : undefined;
     this.checked = undefined;
@@ -97,7 +98,7 @@ export class BookRepository {
     return db.request(
       'replace',
       { path: db.path, bytes: sent, shape: this.shape, keepAs, held },
-      held === undefined ? [bytes.buffer] : [],
+      held === undefined && bytes instanceof Uint8Array ? [bytes.buffer] : [],
     );
   }
 

@@ -37,19 +37,29 @@ function walMode(bytes: Uint8Array): boolean {
 }
 
 /**
- * Opens a copy of untrusted bytes as a read-only in-memory database, hardened so that
- * nothing stored in the file can run: defensive mode, untrusted schema, no triggers or views.
+ * Hardens a connection to an untrusted file before anything of it is read, so that nothing
+ * stored in the file can run: defensive mode, untrusted schema, no triggers or views.
  */
+function harden(sqlite3: Sqlite3Static, db: EngineDb): void {
+  const { capi } = sqlite3;
+  const p = db.pointer!;
+  capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0);
+  capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, 0);
+  capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0, 0);
+  capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0, 0);
+}
+
+const READ_ONLY_PRAGMAS =
+  'PRAGMA trusted_schema = OFF; PRAGMA cell_size_check = ON; PRAGMA query_only = ON';
+
+/** Opens a copy of untrusted bytes as a hardened read-only in-memory database. */
 function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
   const { capi, wasm } = sqlite3;
   // A scratch database of its own (in memory), never one of the stored files.
   const db = new sqlite3.oo1.DB();
   try {
+    harden(sqlite3, db);
     const p = db.pointer!;
-    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_DEFENSIVE, 1, 0);
-    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0, 0);
-    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0, 0);
-    capi.sqlite3_db_config(p, capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0, 0);
     const size = bytes.length;
     const memory = capi.sqlite3_malloc(size + PADDING);
     if (!memory) throw new Error('Out of memory for the file.');
@@ -70,7 +80,31 @@ function openUntrusted(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
       capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
     );
     if (rc) throw new Error(`The file could not be loaded (${capi.sqlite3_js_rc_str(rc)}).`);
-    db.exec('PRAGMA trusted_schema = OFF; PRAGMA cell_size_check = ON; PRAGMA query_only = ON');
+    db.exec(READ_ONLY_PRAGMAS);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * An offered file already written to a file of its own, read from there rather than from
+ * memory: its size, its first bytes as offered, and the way to open it read-only. Its header
+ * must say it is not in WAL mode (the file holds the database whole, with no -wal beside it).
+ */
+export interface StoredFile {
+  size: number;
+  header: Uint8Array;
+  open(): EngineDb;
+}
+
+/** Opens a stored offered file read-only, hardened before its first page is read. */
+function openStored(sqlite3: Sqlite3Static, file: StoredFile): EngineDb {
+  const db = file.open();
+  try {
+    harden(sqlite3, db);
+    db.exec(READ_ONLY_PRAGMAS);
     return db;
   } catch (error) {
     db.close();
@@ -354,25 +388,44 @@ function firstUnfollowed(
   };
 }
 
+/** Bytes enough to tell a file's kind, page size and journal mode. */
+export const HEADER_BYTES = 100;
+
 /**
- * Checks bytes offered in place of the stored database. On success gives the open copy,
- * which the caller must close.
+ * What the first bytes and the size of an offered file already refuse it for: too large,
+ * no SQLite file, or not whole pages. Undefined when the rest of it must be read to tell.
+ */
+export function refusalByHeader(
+  header: Uint8Array,
+  size: number,
+  shape: FileShape,
+): Inspection | undefined {
+  if (size > shape.maxBytes) return { ok: false, refusal: 'tooLarge' };
+  if (size < HEADER_BYTES || !looksLikeSqlite(header)) return { ok: false, refusal: 'notSqlite' };
+  const pageSize = pageSizeOf(header);
+  // A valid file holds whole pages; anything else was cut short.
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || size % pageSize !== 0) {
+    return { ok: false, refusal: 'damaged', detail: 'not whole pages' };
+  }
+  return undefined;
+}
+
+/**
+ * Checks a file offered in place of the stored database, as bytes or stored in a file of its
+ * own. On success gives the open copy, which the caller must close.
  */
 function inspectBytes(
   sqlite3: Sqlite3Static,
-  bytes: Uint8Array,
+  file: Uint8Array | StoredFile,
   shape: FileShape,
 ): { inspection: Inspection; db?: EngineDb } {
-  if (bytes.length > shape.maxBytes) return { inspection: { ok: false, refusal: 'tooLarge' } };
-  if (!looksLikeSqlite(bytes)) return { inspection: { ok: false, refusal: 'notSqlite' } };
-  const pageSize = pageSizeOf(bytes);
-  // A valid file holds whole pages; anything else was cut short.
-  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0 || bytes.length % pageSize !== 0) {
-    return { inspection: { ok: false, refusal: 'damaged', detail: 'not whole pages' } };
-  }
+  const header = file instanceof Uint8Array ? file.subarray(0, HEADER_BYTES) : file.header;
+  const size = file instanceof Uint8Array ? file.length : file.size;
+  const refused = refusalByHeader(header, size, shape);
+  if (refused) return { inspection: refused };
   let db: EngineDb;
   try {
-    db = openUntrusted(sqlite3, bytes);
+    db = file instanceof Uint8Array ? openUntrusted(sqlite3, file) : openStored(sqlite3, file);
   } catch (error) {
     return { inspection: { ok: false, refusal: 'damaged', detail: String(error) } };
   }
@@ -383,7 +436,7 @@ function inspectBytes(
     inspection = { ok: false, refusal: 'damaged', detail: String(error) };
   }
   // What a WAL file lacks was still in its -wal, beside it in the program that had it open.
-  if (!inspection.ok && inspection.refusal === 'damaged' && walMode(bytes)) {
+  if (!inspection.ok && inspection.refusal === 'damaged' && walMode(header)) {
     inspection = { ...inspection, refusal: 'openElsewhere' };
   }
   if (!inspection.ok) {
@@ -444,10 +497,10 @@ async function summaryOf(db: BookDb, shape: FileShape): Promise<FileSummary> {
   };
 }
 
-/** Checks bytes and gives only the verdict. */
+/** Checks a file and gives only the verdict. */
 export function inspectFile(
   sqlite3: Sqlite3Static,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StoredFile,
   shape: FileShape,
 ): Inspection {
   const { inspection, db } = inspectBytes(sqlite3, bytes, shape);
@@ -461,10 +514,10 @@ export interface CheckedFile {
   summary: FileSummary;
 }
 
-/** Checks bytes; gives the open copy when they pass (the caller closes it), else the verdict. */
+/** Checks a file; gives the open copy when it passes (the caller closes it), else the verdict. */
 export function checkFile(
   sqlite3: Sqlite3Static,
-  bytes: Uint8Array,
+  bytes: Uint8Array | StoredFile,
   shape: FileShape,
 ):
   | { checked: CheckedFile; inspection: Inspection }

@@ -29,6 +29,9 @@ const SPARE_FILES = 5;
 const HANDLES_BUSY = 'NoModificationAllowedError';
 const HANDLES_RETRY_MS = 5000;
 
+/** Bytes of a file read at once as it is written to the pool. */
+const IMPORT_SLICE = 1 << 20;
+
 export interface OpfsPlaceOptions {
   /** Folder under the origin's root that holds the place's folders; the root itself in the app. */
   under?: string;
@@ -192,6 +195,18 @@ function mountedPool(
       if (aside(name)) await removeAside(asideDirectory, name);
       else pool.unlink(name);
     },
+    importFile: async (name, file) => {
+      let at = 0;
+      await pool.importDb(name, async () => {
+        if (at >= file.size) return undefined;
+        const slice = new Uint8Array(await file.slice(at, at + IMPORT_SLICE).arrayBuffer());
+        // A file that shrinks as it is read would otherwise be read forever.
+        if (!slice.length) throw new Error('The file ended before its size.');
+        at += slice.length;
+        return slice;
+      });
+    },
+    openReadOnly: (name) => new sqlite3.oo1.DB({ filename: name, flags: 'r', vfs: pool.vfsName }),
     async missing() {
       const capacity = pool.getCapacity();
       const { files, names } = await listed;

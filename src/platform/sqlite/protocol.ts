@@ -37,12 +37,13 @@ export interface Requests {
     result: { bytes: Uint8Array; inspection: Inspection };
   };
   /**
-   * Checks the bytes of a file offered in place of a database. With `hold`, a file that passes
-   * is held until the next such check, under the number `held`, for a `replace` to take
-   * without checking it a second time.
+   * Checks a file offered in place of a database, as bytes or as the file itself (read where
+   * it is kept, never whole on the page). With `hold`, a file that passes is held until the
+   * next such check, under the number `held`, for a `replace` to take without checking it a
+   * second time.
    */
   inspect: {
-    args: { bytes: Uint8Array; shape: FileShape; hold?: boolean };
+    args: { bytes: Uint8Array | Blob; shape: FileShape; hold?: boolean };
     result: Inspection & { held?: number };
   };
   /**
@@ -51,7 +52,13 @@ export interface Requests {
    * whole, its own bytes kept as they are stored.
    */
   replace: {
-    args: { path: string; bytes: Uint8Array; shape: FileShape; keepAs?: string; held?: number };
+    args: {
+      path: string;
+      bytes: Uint8Array | Blob;
+      shape: FileShape;
+      keepAs?: string;
+      held?: number;
+    };
     result: FileSummary;
   };
   /** Whole files kept beside the databases. */

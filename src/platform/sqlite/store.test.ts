@@ -5,7 +5,7 @@ import type { Disk } from '../../testing/fakeopfs';
 import { MemoryDevice, memoryEngine } from '../../testing/memorydevice';
 import type { BookDb } from './engine';
 import { poolCapacity } from './opfsplace';
-import type { MountedPlace } from './store';
+import { type MountedPlace, OFFERED_FILE } from './store';
 import {
   DatabaseBusyError,
   type FileShape,
@@ -615,6 +615,96 @@ describe('replacing the rows by a file just checked', () => {
       else expect(stored).toHaveLength(400);
     },
   );
+
+  describe('a chosen file, written to a file of the pool for its check', () => {
+    const chosen = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);
+    const holdsOffered = (device: MemoryDevice) => device.disk.holdsPoolFile(POOL, OFFERED_FILE);
+    const held = async (device: MemoryDevice, file: Blob) => {
+      const verdict = await device.request('inspect', { bytes: file, shape, hold: true });
+      return verdict as typeof verdict & { held?: number };
+    };
+    /** A file of many pages; `inWal` marks its header as SQLite does while it is in WAL mode. */
+    const longFile = async (inWal = false) => {
+      const bytes = await fileOf(400, 'chosen');
+      if (inWal) bytes.set([2, 2], 18);
+      return bytes;
+    };
+
+    it.each([
+      ['as it was written', false],
+      ['left in WAL mode', true],
+    ])('is checked and copied from there (%s), and removed once taken', async (_, inWal) => {
+      const device = await bookOf('a');
+      const verdict = await held(device, chosen(await longFile(inWal)));
+      expect(verdict).toMatchObject({ ok: true, summary: { rows: 400 }, held: expect.any(Number) });
+      expect(holdsOffered(device)).toBe(true);
+      await device.request('replace', {
+        path,
+        bytes: new Uint8Array(),
+        shape,
+        held: verdict.held,
+        keepAs: '/kept/undo.sqlite',
+      });
+      expect(holdsOffered(device)).toBe(false);
+      const stored = await storedAfterRestart(device);
+      expect(stored).toHaveLength(400);
+      expect(stored?.[399]).toMatch(/^chosen 400 /);
+    });
+
+    /** `bytes` with the page `n` (from 1) overwritten by `byte`. */
+    const pageHarmed = (bytes: Uint8Array, n: number, byte: number) => {
+      const size = (bytes[16]! << 8) | bytes[17]!;
+      bytes.fill(byte, (n - 1) * size, n * size);
+      return bytes;
+    };
+    it.each<[string, () => Promise<Uint8Array>, string]>([
+      ['its pages damaged', async () => pageHarmed(await longFile(), 3, 0xaa), 'damaged'],
+      ['no SQLite header', async () => new Uint8Array(8192).fill(1), 'notSqlite'],
+      ['a last page cut short', async () => (await longFile()).slice(0, -100), 'damaged'],
+      [
+        'a table of its own besides',
+        async () => {
+          const other = await bookOf('x');
+          await other.sql('CREATE TABLE extra (x)');
+          return other.request('snapshot', { path });
+        },
+        'extraSchema',
+      ],
+    ])('with %s is refused and leaves no file behind', async (_, make, refusal) => {
+      const device = await bookOf('a');
+      expect(await held(device, chosen(await make()))).toMatchObject({ ok: false, refusal });
+      expect(holdsOffered(device)).toBe(false);
+      expect(await storedAfterRestart(device)).toEqual(['a']);
+    });
+
+    it('is let go of by the next check, and a page killed while holding one leaves the book as it was', async () => {
+      const device = await bookOf('a');
+      await held(device, chosen(await fileOf(3, 'first')));
+      const second = await held(device, chosen(await fileOf(5, 'second')));
+      expect(second).toMatchObject({ ok: true, summary: { rows: 5 } });
+      device.kill();
+      expect(holdsOffered(device)).toBe(true);
+      // The next start finds the book as it was, and the file gone.
+      expect(await storedAfterRestart(device)).toEqual(['a']);
+      expect(holdsOffered(device)).toBe(false);
+      await expect(
+        device.request('replace', { path, bytes: new Uint8Array(), shape, held: second.held }),
+      ).rejects.toThrow('no longer held');
+      expect(await storedAfterRestart(device)).toEqual(['a']);
+    });
+
+    it('is checked in memory where the pool has no room for it, and taken all the same', async () => {
+      const device = await bookOf('a');
+      device.disk.quota = device.disk.used();
+      const verdict = await held(device, chosen(await longFile()));
+      expect(verdict).toMatchObject({ ok: true, summary: { rows: 400 } });
+      expect(holdsOffered(device)).toBe(false);
+      device.disk.heal();
+      device.disk.quota = undefined;
+      await device.request('replace', { path, bytes: new Uint8Array(), shape, held: verdict.held });
+      expect(await storedAfterRestart(device)).toHaveLength(400);
+    });
+  });
 
   it('gives a backup with what a check of it would find, without checking it whole', async () => {
     const device = await bookOf('a', 'b', 'c');

@@ -1,11 +1,13 @@
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { asError, logFailure } from '../errors';
 import { mark, measureSince } from '../marks';
 import {
   type CheckedFile,
   checkedOrRefused,
   checkFile,
+  HEADER_BYTES,
   inspectFile,
+  refusalByHeader,
   replaceChecked,
   salvageRows,
   snapshotOf,
@@ -24,6 +26,7 @@ import { storageFailure } from './storagefailure';
 import {
   BookDamagedError,
   DatabaseBusyError,
+  type Inspection,
   StorageFullError,
   StorageVanishedError,
 } from './values';
@@ -50,6 +53,16 @@ async function storedAfterAll(
   } catch {
     return undefined;
   }
+}
+
+const OFFERED_LEFT = 'The file offered for a restore could not be removed:';
+
+/** A checked file, with what lets it go: closed, and its place's file removed if it had one. */
+type Offered = CheckedFile & { release(): Promise<void> };
+
+/** A file's bytes, read whole where it came as a file. */
+async function inMemory(file: Uint8Array | Blob): Promise<Uint8Array> {
+  return file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
 }
 
 /** An engine's words for a file it found damaged as it read it. */
@@ -109,6 +122,15 @@ export interface MountedPlace {
   copy?(db: BookDb, name: string): Promise<void>;
   remove(name: string): Promise<void>;
   /**
+   * Writes `file` as the place's file `name`, read a slice at a time, where the place can: a
+   * file offered for a restore is then checked and copied from there, and its bytes never
+   * sit in memory whole. Fails, writing nothing, where the file does not start as an SQLite
+   * file; the file's header is written to say it is not in WAL mode.
+   */
+  importFile?(name: string, file: Blob): Promise<void>;
+  /** Opens the place's file `name` read-only; with `importFile`. */
+  openReadOnly?(name: string): EngineDb;
+  /**
    * What is missing when files were removed from under the open book (site data cleared);
    * undefined while everything is there.
    */
@@ -123,6 +145,9 @@ export interface MountedPlace {
  * desktop. A longer book is left to the full check the app runs later, in idle time.
  */
 const OPEN_CHECK_STEPS = 3_000_000;
+
+/** The place's file a file offered for a restore is written to while it is checked and held. */
+export const OFFERED_FILE = '/offered.sqlite';
 
 export interface BookStoreParts {
   engine: Engine;
@@ -198,6 +223,8 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       const refusal = await files.refusal();
       throw refusal ? storageFailure(refusal, true) : storageFailure(error);
     }
+    // A page closed or killed while it held an offered file leaves it behind.
+    if (place.importFile) await place.remove(OFFERED_FILE).catch(logFailure(OFFERED_LEFT));
     return place;
   }
 
@@ -235,11 +262,73 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
   const lastIds = new Map<string, number>();
 
   // The last file that passed a check, held for the replace that usually follows it.
-  let held: { number: number; file: CheckedFile; shape: string } | undefined;
+  let held: { number: number; file: Offered; shape: string } | undefined;
   let checks = 0;
-  function letGoOfHeld(): void {
-    held?.file.db.close();
+  async function letGoOfHeld(): Promise<void> {
+    const file = held?.file;
     held = undefined;
+    await file?.release();
+  }
+
+  /**
+   * Checks a file offered for a restore: written to a file of the place and read from there
+   * where the place can, else read into memory. On success gives the open copy, to release.
+   */
+  async function checkOffered(
+    file: Uint8Array | Blob,
+    shape: Requests['inspect']['args']['shape'],
+  ): Promise<{ checked?: Offered; inspection: Inspection }> {
+    const sqlite3 = await engine.loaded;
+    const p = place;
+    if (file instanceof Blob && p?.importFile && p.openReadOnly) {
+      const header = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+      const refused = refusalByHeader(header, file.size, shape);
+      if (refused) return { inspection: refused };
+      const stored = await imported(p, file);
+      if (stored) {
+        const remove = () => p.remove(OFFERED_FILE).catch(logFailure(OFFERED_LEFT));
+        const { checked, inspection } = checkFile(
+          sqlite3,
+          { size: file.size, header, open: () => p.openReadOnly!(OFFERED_FILE) },
+          shape,
+        );
+        if (!checked) await remove();
+        return {
+          inspection,
+          checked: checked && {
+            ...checked,
+            release: async () => {
+              checked.db.close();
+              await remove();
+            },
+          },
+        };
+      }
+    }
+    const { checked, inspection } = checkFile(sqlite3, await inMemory(file), shape);
+    return {
+      inspection,
+      checked: checked && { ...checked, release: async () => checked.db.close() },
+    };
+  }
+
+  /**
+   * Writes an offered file to the place's file for it; false where that fails (no room, no
+   * file free), leaving none: the file is then checked in memory, as it always could be.
+   */
+  async function imported(p: MountedPlace, file: Blob): Promise<boolean> {
+    try {
+      await p.importFile!(OFFERED_FILE, file);
+      return true;
+    } catch (error) {
+      console.warn(
+        'The offered file could not be written to storage; it is read into memory:',
+        error,
+      );
+      engine.takeLoggedError();
+      await p.remove(OFFERED_FILE).catch(logFailure(OFFERED_LEFT));
+      return false;
+    }
   }
 
   function database(path: string): BookDb {
@@ -299,7 +388,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     path: string,
     shape: Requests['replace']['args']['shape'],
     keepAs: string | undefined,
-    checked: CheckedFile,
+    checked: Offered,
   ) {
     const sqlite3 = await engine.loaded;
     try {
@@ -322,7 +411,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       if (damaged.has(path)) throw damage(path);
       return checked.summary;
     } finally {
-      checked.db.close();
+      await checked.release();
     }
   }
 
@@ -375,9 +464,9 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       damaged.has(path) ? storedBytes(await mounted(), path) : database(path).bytes(),
     backup: async ({ path, shape }) => snapshotOf(database(path), shape),
     inspect: async ({ bytes, shape, hold }) => {
-      if (!hold) return inspectFile(await engine.loaded, bytes, shape);
-      letGoOfHeld();
-      const { checked, inspection } = checkFile(await engine.loaded, bytes, shape);
+      if (!hold) return inspectFile(await engine.loaded, await inMemory(bytes), shape);
+      await letGoOfHeld();
+      const { checked, inspection } = await checkOffered(bytes, shape);
       if (!checked) return inspection;
       held = { number: ++checks, file: checked, shape: JSON.stringify(shape) };
       return { ...inspection, held: held.number };
@@ -386,13 +475,16 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       const p = await mounted();
       const mine = held?.number === number && held?.shape === JSON.stringify(shape);
       const file = mine ? held?.file : undefined;
-      if (!mine) letGoOfHeld();
+      if (!mine) await letGoOfHeld();
       held = undefined;
       // Bytes handed over at the check are no longer the page's to send again.
-      if (!file && number !== undefined && bytes.length === 0) {
+      if (!file && number !== undefined && bytes instanceof Uint8Array && bytes.length === 0) {
         throw new Error('The file checked for this restore is no longer held: choose it again.');
       }
-      const checked = file ?? checkedOrRefused(await engine.loaded, bytes, shape);
+      const checked: Offered = file ?? {
+        ...checkedOrRefused(await engine.loaded, await inMemory(bytes), shape),
+        release: async () => checked.db.close(),
+      };
       if (damaged.has(path)) return replaceDamaged(p, path, shape, keepAs, checked);
       const target = database(path);
       const keep = async () => {
@@ -406,7 +498,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       try {
         return await replaceChecked(target, checked, shape, keep);
       } finally {
-        checked.db.close();
+        await checked.release();
         measureSince('replace', start);
       }
     },
