@@ -11,7 +11,7 @@ import { CommonData, keepersOfThisRun } from './widgets/commondata';
 import { PageLoadGuard } from './widgets/pageloadguard';
 import { pageOf, type Route, useRoutes } from './widgets/routes';
 import { StorageGate, useStorageStatus } from './widgets/storagegate';
-import { theme } from './widgets/theme';
+import { appTheme } from './widgets/theme';
 
 type Page = () => JSX.Element;
 
@@ -151,7 +151,7 @@ function DamagedBook() {
 function TilloraApp({ title, shown }: { title: string; shown: () => void }) {
   return (
     <CommonData>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appTheme()}>
         <CssBaseline />
         <FirstScreen shown={shown} />
         <StorageGate
