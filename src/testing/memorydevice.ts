@@ -8,6 +8,7 @@ import { type Engine, loadEngine } from '../platform/sqlite/engine';
 import { opfsPlace } from '../platform/sqlite/opfsplace';
 import {
   type ArgsOf,
+  fromWireError,
   type Handlers,
   type Reply,
   type Request,
@@ -109,6 +110,8 @@ export interface StoreRun {
   /** Serves one request after those sent before it, by the app or the test. */
   readonly serve: (request: Request) => Promise<Reply>;
   readonly events: StoreEvent[];
+  /** Hears what the store says unasked from now on, as a page's driver does. */
+  listen(listener: (event: StoreEvent) => void): void;
   /** Requests served, by kind, in order. */
   readonly served: RequestKind[];
   readonly clock: Clock & { elapsed(): number };
@@ -172,6 +175,7 @@ export class MemoryDevice {
     if (after === 'killed') this.kill();
     const page = {};
     const events: StoreEvent[] = [];
+    const listeners: ((event: StoreEvent) => void)[] = [];
     const served: RequestKind[] = [];
     const clock = hastyClock();
     // Each page's pools are new file layers of their own in the shared engine.
@@ -184,7 +188,10 @@ export class MemoryDevice {
       files: { ...files, mount: async (...args) => this.mounted(await files.mount(...args)) },
       lock: this.lock.forPage(page),
       clock,
-      tell: (event) => events.push(event),
+      tell: (event) => {
+        events.push(event);
+        for (const listener of listeners) listener(event);
+      },
     });
     const handlers = Object.fromEntries(
       Object.entries(store).map(([kind, handler]) => [
@@ -195,7 +202,14 @@ export class MemoryDevice {
         },
       ]),
     ) as Handlers;
-    const run = { handlers, serve: serveInOrder(handlers), events, served, clock };
+    const run = {
+      handlers,
+      serve: serveInOrder(handlers),
+      events,
+      listen: (listener: (event: StoreEvent) => void) => listeners.push(listener),
+      served,
+      clock,
+    };
     this.current = { page, run };
     return run;
   }
@@ -224,9 +238,18 @@ export class MemoryDevice {
     return this.current?.run ?? this.startStore();
   }
 
-  /** A driver to the running page's store, as the worker boundary would carry it. */
-  driver(onLost: (error: Error) => void = () => {}): SqliteDriver {
-    return directDriver(this.store.serve, onLost);
+  /**
+   * A driver to the running page's store, as the worker boundary would carry it; `onLost`
+   * hears a book that can no longer be used, told in an answer or unasked.
+   */
+  driver(onLost?: (error: Error) => void): SqliteDriver {
+    const run = this.store;
+    if (onLost) {
+      run.listen((event) => {
+        if (event.event === 'damaged') onLost(fromWireError(event.error));
+      });
+    }
+    return directDriver(run.serve, onLost ?? (() => {}));
   }
 
   /** One request to the running page's store, in turn with the app's. */

@@ -17,7 +17,7 @@ export class CommonDataKeepers {
   constructor() {
     // Each stored row builds on the balance stored before it, whatever failed in between.
     this.dateTimeBloc.balanceKeeper = this.moneyBloc;
-    // A book whose files are gone must take no more entries.
+    // A book whose files are gone, or found damaged once open, must take no more entries.
     onStorageLost((error) => {
       this.moneyBloc.storageStatus.value = { state: 'failed', error };
     });

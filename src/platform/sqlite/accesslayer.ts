@@ -93,17 +93,14 @@ export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
       const known = connections.get(path);
       if (known) return known;
       const opening = (async () => {
-        const opened = driver.send('open', { path, copies: options.copies });
         const conn = new Connection(path, driver);
-        // Asked right behind the open (the driver serves requests in order), so a start waits
-        // for one answer from the worker, not two; a failed open fails it too.
-        const stored = conn.userVersion();
-        stored.catch(() => {});
-        await opened.catch((error: unknown) => {
-          if (error instanceof BookDamagedError) damagedBooks.set(error, conn);
-          throw error;
-        });
-        await versionedOpen(conn, options, await stored);
+        const { version } = await driver
+          .send('open', { path, copies: options.copies })
+          .catch((error: unknown) => {
+            if (error instanceof BookDamagedError) damagedBooks.set(error, conn);
+            throw error;
+          });
+        await versionedOpen(conn, options, version);
         return conn;
       })();
       connections.set(path, opening);

@@ -54,6 +54,9 @@ export interface SqliteImplementation {
   access(): SqliteAccess;
   /** Tells when a database that another tab held has become free for this page. */
   onAvailable(listener: () => void): () => void;
-  /** Tells when the stored files have gone away under the open database. */
+  /**
+   * Tells when the open database can no longer be used: its stored files gone away under it,
+   * or the book found damaged by the check that follows its first read.
+   */
   onLost(listener: (error: Error) => void): () => void;
 }

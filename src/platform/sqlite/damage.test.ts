@@ -5,7 +5,8 @@ import { SqliteDB } from '../../database/sqlitedb';
 import { freshDevice } from '../../testing/device';
 import { type MemoryDevice, memoryEngine } from '../../testing/memorydevice';
 import { type BookDb, engineDb } from './engine';
-import { createBookStore, type MountedPlace } from './store';
+import { type Request, serveInOrder } from './protocol';
+import { type BookStoreParts, createBookStore, type MountedPlace } from './store';
 import { BookDamagedError, type FileShape } from './values';
 
 // Books of a few thousand rows, damaged and read back whole, outlast the default 5 s on a busy
@@ -88,15 +89,26 @@ const damages: [string, (file: Uint8Array) => unknown, [least: number, most: num
   ],
 ];
 
+const balanceRead = {
+  path,
+  sql: 'SELECT balance FROM transactions ORDER BY _id DESC LIMIT 1',
+  args: [],
+};
+
 describe('a book found damaged as it opens', () => {
-  it.each(damages)('%s: is refused as damaged and never written to', async (_, harm) => {
+  it.each(damages)('%s: is told damaged and never written to', async (_, harm) => {
     const device = await storedBook();
     device.disk.damagePoolFile(POOL, path, harm);
-    device.startStore();
-    expect(await failure(device.request('open', { path, copies: bookCopies }))).toBeInstanceOf(
-      BookDamagedError,
-    );
+    const store = device.startStore();
+    // Its check may come after the open and the first read: either answers, or fails as damaged.
+    const failed =
+      (await failure(device.request('open', { path, copies: bookCopies }))) ??
+      (await failure(device.request('select', balanceRead)));
+    if (failed) expect(failed).toBeInstanceOf(BookDamagedError);
     const stored = await device.request('snapshot', { path });
+    expect(store.events).toEqual([
+      { event: 'damaged', error: { name: 'BookDamagedError', message: expect.any(String) } },
+    ]);
     for (const write of [
       device.request('insert', insert('after', 1)),
       device.request('run', { path, sql: 'DELETE FROM transactions', args: [] }),
@@ -183,6 +195,117 @@ describe('a book found damaged as it opens', () => {
   });
 });
 
+/** A book of three earnings, as the bytes of its file. */
+async function threeRows(): Promise<Uint8Array> {
+  const device = await freshDevice();
+  await device.sql(SqliteDB.createStatement);
+  await device.sql('PRAGMA user_version = 2');
+  for (const balance of [1, 2, 3]) await device.request('insert', insert('earned', balance));
+  return device.request('snapshot', { path });
+}
+
+/** A store whose engine logs each check and statement, its check finding `found` if given. */
+async function loggedStore(found?: string) {
+  const log: string[] = [];
+  const told: unknown[] = [];
+  const store = await storeOver(
+    await threeRows(),
+    (base) => ({
+      quickCheck: async (steps) => {
+        log.push('check');
+        return found ? { found } : base.quickCheck!(steps);
+      },
+      select: (sql, args) => {
+        log.push('select');
+        return base.select(sql, args);
+      },
+      insert: (sql, args) => {
+        log.push('insert');
+        return base.insert(sql, args);
+      },
+    }),
+    {
+      tell: (event) => told.push(event),
+      clock: {
+        now: () => 0,
+        after: (ms, then) => {
+          const timer = setTimeout(then, ms);
+          return () => clearTimeout(timer);
+        },
+      },
+    },
+  );
+  return { store, log, told };
+}
+
+const lastBalance = async (store: Awaited<ReturnType<typeof loggedStore>>['store']) =>
+  JSON.parse((await store.select(balanceRead)).json) as [[number]];
+
+describe('the check of a book just opened', () => {
+  it('comes after its first read, on its own, with nothing asked meanwhile', async () => {
+    const { store, log, told } = await loggedStore();
+    expect(await store.open({ path, copies: bookCopies })).toEqual({ version: 2 });
+    expect(await lastBalance(store)).toEqual([[3]]);
+    expect(log).toEqual(['select']);
+    await expect.poll(() => log).toEqual(['select', 'check']);
+    expect(await store.insert(insert('after', 4))).toBe(4);
+    expect(log).toEqual(['select', 'check', 'insert']);
+    expect(told).toEqual([]);
+  });
+
+  const behind: [string, Request][] = [
+    ['an entry', { id: 2, kind: 'insert', args: insert('first', 4) }],
+    [
+      'a statement',
+      { id: 2, kind: 'run', args: { path, sql: 'DELETE FROM transactions', args: [] } },
+    ],
+    ['a second read', { id: 2, kind: 'select', args: balanceRead }],
+  ];
+  it.each(behind)('comes before %s asked right behind the first read', async (_, next) => {
+    const { store, log } = await loggedStore();
+    await store.open({ path, copies: bookCopies });
+    // Both asked before either is answered, as a page does; served one at a time, in order.
+    const serve = serveInOrder(store);
+    const replies = await Promise.all([
+      serve({ id: 1, kind: 'select', args: balanceRead }),
+      serve(next),
+    ]);
+    expect(replies.map((r) => r.ok)).toEqual([true, true]);
+    expect(log.slice(0, 2)).toEqual(['select', 'check']);
+  });
+
+  it('comes before a write asked before any read', async () => {
+    const { store, log } = await loggedStore();
+    await store.open({ path, copies: bookCopies });
+    await store.insert(insert('first', 4));
+    expect(log).toEqual(['check', 'insert']);
+  });
+
+  it('finding damage after the first read: told unasked, then every write refused', async () => {
+    const { store, log, told } = await loggedStore('Tree 2 page 3 cell 0: invalid page number');
+    await store.open({ path, copies: bookCopies });
+    expect(await lastBalance(store)).toEqual([[3]]);
+    await expect
+      .poll(() => told)
+      .toEqual([
+        {
+          event: 'damaged',
+          error: { name: 'BookDamagedError', message: expect.stringMatching(/Tree 2 page 3/) },
+        },
+      ]);
+    for (const write of [
+      store.insert(insert('after', 4)),
+      store.run({ path, sql: 'DELETE FROM transactions', args: [] }),
+    ]) {
+      expect(await failure(write)).toBeInstanceOf(BookDamagedError);
+    }
+    expect(log).not.toContain('insert');
+    expect(await failure(store.open({ path, copies: bookCopies }))).toBeInstanceOf(
+      BookDamagedError,
+    );
+  });
+});
+
 describe('the check as a book opens', () => {
   it('is given up, not failed, past the work it may do', async () => {
     const sqlite3 = await memoryEngine().loaded;
@@ -215,8 +338,18 @@ async function rowsInFile(bytes: Uint8Array): Promise<[number, string, number][]
   return rowsOf(device);
 }
 
-/** A store over one database made of `bytes`, its engine's ways changed as given. */
-async function storeOver(bytes: Uint8Array, changes: (base: BookDb) => Partial<BookDb>) {
+/**
+ * A store over one database made of `bytes`, its engine's ways changed as given; `tell` hears
+ * what it says unasked. Its clock's calls come only when `clock` is given.
+ */
+async function storeOver(
+  bytes: Uint8Array,
+  changes: (base: BookDb) => Partial<BookDb>,
+  {
+    tell = () => {},
+    clock = { now: () => 0, after: () => () => {} },
+  }: Partial<BookStoreParts> = {},
+) {
   const engine = memoryEngine();
   const sqlite3 = await engine.loaded;
   const db = new sqlite3.oo1.DB(':memory:', 'c');
@@ -246,8 +379,8 @@ async function storeOver(bytes: Uint8Array, changes: (base: BookDb) => Partial<B
     engine,
     files: { mount: async () => place, refusal: async () => undefined, noRoom: () => false },
     lock: { acquire: async () => () => {} },
-    clock: { now: () => 0, after: () => () => {} },
-    tell: () => {},
+    clock,
+    tell,
   });
 }
 
@@ -290,7 +423,9 @@ describe('a restore over a damaged book on an engine that copies no pages', () =
           ? Promise.reject(new Error('SQLITE_CORRUPT: database disk image is malformed'))
           : base.select(sql, args),
     }));
-    expect(await failure(store.open({ path, copies: bookCopies }))).toBeInstanceOf(
+    await store.open({ path, copies: bookCopies });
+    // Its check, put off by the open, runs before the first write.
+    expect(await failure(store.insert(insert('before the restore', 1)))).toBeInstanceOf(
       BookDamagedError,
     );
     unreadable = false;

@@ -9,7 +9,10 @@ export function sqliteAccess(): SqliteAccess {
   return implementation.access();
 }
 
-/** Tells when the stored files have gone away under the open database. */
+/**
+ * Tells when the open database can no longer be used: its stored files gone away under it,
+ * or the book found damaged by the check that follows its first read.
+ */
 export function onStorageLost(listener: (error: Error) => void): () => void {
   return implementation.onLost(listener);
 }

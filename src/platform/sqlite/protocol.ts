@@ -22,8 +22,12 @@ import {
  * store's handlers and every driver's `send` are checked against this map.
  */
 export interface Requests {
-  /** Opens a database file; `copies` is how many whole files are kept beside it at once. */
-  open: { args: { path: string; copies: number }; result: null };
+  /**
+   * Opens a database file and gives the version it holds (`PRAGMA user_version`); `copies` is
+   * how many whole files are kept beside it at once. The book's check runs after its first
+   * read: damage found then fails every request but reads, and is told as a `damaged` event.
+   */
+  open: { args: { path: string; copies: number }; result: { version: number } };
   run: { args: Statement; result: RawResult };
   insert: { args: Statement; result: number };
   select: { args: Statement; result: RawRows };
@@ -100,8 +104,11 @@ export type Reply<K extends RequestKind = RequestKind> = {
     | { id: number; kind: P; ok: false; error: WireError };
 }[K];
 
-/** What the store may say unasked. */
-export type StoreEvent = { event: 'available' };
+/**
+ * What the store may say unasked: the book another page held is free, or the book open here
+ * was found damaged by the check that followed its first read.
+ */
+export type StoreEvent = { event: 'available' } | { event: 'damaged'; error: WireError };
 
 export type FromWorker = Reply | StoreEvent;
 

@@ -20,6 +20,7 @@ import {
   type RequestKind,
   type Requests,
   type StoreEvent,
+  toWireError,
 } from './protocol';
 import { insertedTable, lastRowidStatement } from './sql';
 import { storageFailure } from './storagefailure';
@@ -368,6 +369,61 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     else damaged.delete(path);
   }
 
+  // A book is checked as it opens, but the check waits for the start's first read (the
+  // balance): that read answers first, and the check runs right after it, on the store's next
+  // turn or before the next request, whichever comes first. Nothing is written before it.
+  /** Databases opened and not checked yet: `opened` until their first read is served. */
+  const unchecked = new Map<string, 'opened' | 'read'>();
+  let checking: Promise<void> | undefined;
+  let serving = 0;
+  let cancelCheck = () => {};
+
+  /** Runs every check put off; a book found damaged is told to the page unasked. */
+  function checkPutOff(): Promise<void> {
+    cancelCheck();
+    checking ??= (async () => {
+      try {
+        for (const path of [...unchecked.keys()]) {
+          await check(path);
+          unchecked.delete(path);
+          mark('checked');
+          if (damaged.has(path)) tell({ event: 'damaged', error: toWireError(damage(path)) });
+        }
+      } finally {
+        checking = undefined;
+      }
+    })();
+    return checking;
+  }
+
+  /** Whether this request is the first read of a book just opened, which may go before its check. */
+  function aheadOfCheck(kind: RequestKind, args: unknown): string | undefined {
+    const path = (args as { path?: string }).path;
+    return kind === 'select' && path !== undefined && unchecked.get(path) === 'opened'
+      ? path
+      : undefined;
+  }
+
+  function checkSoon(path: string): void {
+    unchecked.set(path, 'read');
+    cancelCheck();
+    cancelCheck = clock.after(0, () => {
+      // A request being served has run the check before it.
+      if (serving === 0) checkPutOff().catch(logFailure('The book could not be checked:'));
+    });
+  }
+
+  /** The version the database holds; one that cannot even be read is checked at once. */
+  async function storedVersion(path: string): Promise<number> {
+    try {
+      return Number((await database(path).run('PRAGMA user_version', [])).value ?? 0);
+    } catch (error) {
+      await checkPutOff();
+      if (damaged.has(path)) throw damage(path);
+      throw error;
+    }
+  }
+
   /** A database file's bytes as they are stored, past the engine where the place can. */
   async function storedBytes(p: MountedPlace, path: string): Promise<Uint8Array> {
     try {
@@ -421,11 +477,12 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       if (!databases.has(path)) {
         const p = await mounted();
         databases.set(path, await p.open(path));
-        await check(path);
+        unchecked.set(path, 'opened');
         mark('opened');
       }
+      const version = await storedVersion(path);
       if (damaged.has(path)) throw damage(path);
-      return null;
+      return { version };
     },
     run: async ({ path, sql, args }) => writable(path).run(sql, args),
     insert: async ({ path, sql, args }) => {
@@ -544,10 +601,22 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       // Only an entry keeps the highest id known; anything else may have changed the rows.
       if (kind !== 'insert') lastIds.clear();
       if (vanished) throw vanished;
+      serving++;
+      const first = aheadOfCheck(kind, args);
       try {
-        return await handler(args as never);
+        if (first === undefined && unchecked.size) await checkPutOff();
+        const result = await handler(args as never);
+        if (first !== undefined) checkSoon(first);
+        return result;
       } catch (error) {
+        // A first read that fails on a book not checked yet may have met its damage.
+        if (first !== undefined) {
+          await checkPutOff().catch(() => {});
+          if (damaged.has(first)) throw damage(first);
+        }
         throw await cause(error);
+      } finally {
+        serving--;
       }
     }) as Handlers[K];
   return Object.fromEntries(

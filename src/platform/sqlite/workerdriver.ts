@@ -2,6 +2,7 @@ import { mark } from '../marks';
 import {
   type ArgsOf,
   type FromWorker,
+  fromWireError,
   type Reply,
   type Request,
   type RequestKind,
@@ -24,7 +25,8 @@ export class WorkerDriver implements SqliteDriver {
 
   /**
    * `onAvailable` is called when a database that was busy in another tab has become free,
-   * `onLost` when the stored files have gone away under it.
+   * `onLost` when the open book can no longer be used: its files gone away under it, or
+   * found damaged after it opened.
    */
   constructor(
     private readonly onAvailable: () => void = () => {},
@@ -68,7 +70,8 @@ export class WorkerDriver implements SqliteDriver {
 
   private receive(message: FromWorker) {
     if ('event' in message) {
-      this.onAvailable();
+      if (message.event === 'damaged') this.onLost(fromWireError(message.error));
+      else this.onAvailable();
       return;
     }
     this.settle(message);
