@@ -235,9 +235,7 @@ export class MoneyTransactionDAO {
    */
   async lastRow(): Promise<number> {
     const db = await this.sqliteDB.db;
-    const rows = await db.select(
-      `SELECT ${MoneyTransactionDAO.balance} FROM ${this.tableName} ORDER BY ${SqliteDB.columnId} DESC LIMIT 1`,
-    );
+    const rows = await db.select(SqliteDB.lastBalanceQuery);
     const last = rows[0];
     return last ? Number(last[MoneyTransactionDAO.balance]) : 0.0;
   }

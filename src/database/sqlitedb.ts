@@ -26,6 +26,10 @@ export class SqliteDB {
           )
                  `;
 
+  /** The balance of the newest row (the highest id): the first thing a start shows. */
+  static readonly lastBalanceQuery =
+    `SELECT ${SqliteDB.columnBalance} FROM ${SqliteDB.table} ORDER BY ${SqliteDB.columnId} DESC LIMIT 1`;
+
   private static _instance: SqliteDB | undefined;
   private static _db: Database | undefined;
   static {
@@ -65,6 +69,7 @@ export class SqliteDB {
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
       copies: bookCopies,
+      readAhead: SqliteDB.lastBalanceQuery,
     });
   }
 

@@ -88,6 +88,54 @@ describe('versioned open', () => {
   });
 });
 
+describe('a read asked with the open', () => {
+  const newest = 'SELECT v FROM t ORDER BY _id DESC LIMIT 1';
+
+  /** Opens /a.db reading `newest` ahead; gives the connection and the requests served since. */
+  async function openReadingAhead(
+    files: Awaited<ReturnType<typeof freshDevice>>,
+    opts = options(),
+  ) {
+    const before = files.store.served.length;
+    const db = await createAccessLayer(files.driver()).openDatabase('/a.db', {
+      ...opts,
+      readAhead: newest,
+    });
+    return { db, since: () => files.store.served.slice(before) };
+  }
+
+  it('answers the first select of it, with no request of its own', async () => {
+    const files = await fileAtVersion(2);
+    const { db, since } = await openReadingAhead(files);
+    expect(await db.select(newest)).toEqual([{ v: 'kept' }]);
+    expect(since()).toEqual(['open']);
+    // Only once: the next select is asked again.
+    expect(await db.select(newest)).toEqual([{ v: 'kept' }]);
+    expect(since()).toEqual(['open', 'select']);
+  });
+
+  it('is not given once anything else was asked', async () => {
+    const files = await fileAtVersion(2);
+    const { db } = await openReadingAhead(files);
+    await db.insert('t', { v: 'added' });
+    expect(await db.select(newest)).toEqual([{ v: 'added' }]);
+  });
+
+  it.each([
+    ['a new file, created', 0, []],
+    ['a file upgraded', 1, [{ v: 'upgraded' }]],
+  ])('is not read ahead of what the open changes: %s', async (_, version, rows) => {
+    const files = version ? await fileAtVersion(version) : await freshDevice();
+    const opts = options({
+      onUpgrade: async (db) => {
+        await db.insert('t', { v: 'upgraded' });
+      },
+    });
+    const { db } = await openReadingAhead(files, opts);
+    expect(await db.select(newest)).toEqual(rows);
+  });
+});
+
 describe('statements', () => {
   async function openT() {
     const files = await freshDevice();

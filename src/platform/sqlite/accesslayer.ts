@@ -3,13 +3,21 @@ import { rowList } from './columns';
 import type { Database, OpenOptions, SqliteAccess } from './contract';
 import type { ArgsOf, RequestKind, ResultOf, SqliteDriver } from './protocol';
 import { insertStatement, selectAllStatement, toRowMaps } from './sql';
-import { BookDamagedError, type RowMap, type SqlValue } from './values';
+import { BookDamagedError, type RawRows, type RowMap, type SqlValue } from './values';
 
 class Connection implements Database {
+  /** The answer the open carried to a query, for the first `select` of it. */
+  private ahead: { sql: string; rows: RawRows } | undefined;
+
   constructor(
     readonly path: string,
     private readonly driver: SqliteDriver,
   ) {}
+
+  /** Keeps what the open read ahead, until anything else is asked. */
+  readAhead(sql: string, rows: RawRows): void {
+    this.ahead = { sql, rows };
+  }
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     await this.run(sql, args);
@@ -17,7 +25,7 @@ class Connection implements Database {
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
     const columns = Object.keys(values);
-    return this.driver.send('insert', {
+    return this.request('insert', {
       path: this.path,
       sql: insertStatement(table, columns),
       args: columns.map((c) => values[c] ?? null),
@@ -29,11 +37,16 @@ class Connection implements Database {
   }
 
   async selectColumns(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
-    return rowList(await this.driver.send('columns', { path: this.path, sql, args: [...args] }));
+    return rowList(await this.request('columns', { path: this.path, sql, args: [...args] }));
   }
 
   async select(sql: string, args: readonly SqlValue[] = []): Promise<readonly RowMap[]> {
-    return toRowMaps(await this.driver.send('select', { path: this.path, sql, args: [...args] }));
+    const ahead = this.ahead;
+    if (ahead?.sql === sql && args.length === 0) {
+      this.ahead = undefined;
+      return toRowMaps(ahead.rows);
+    }
+    return toRowMaps(await this.request('select', { path: this.path, sql, args: [...args] }));
   }
 
   request<K extends RequestKind>(
@@ -41,11 +54,13 @@ class Connection implements Database {
     args: ArgsOf<K>,
     transfer?: Transferable[],
   ): Promise<ResultOf<K>> {
+    // What was read ahead may no longer hold once anything else was asked.
+    this.ahead = undefined;
     return this.driver.send(kind, args, transfer);
   }
 
   private run(sql: string, args: readonly SqlValue[]) {
-    return this.driver.send('run', { path: this.path, sql, args: [...args] });
+    return this.request('run', { path: this.path, sql, args: [...args] });
   }
 
   async userVersion(): Promise<number> {
@@ -94,13 +109,19 @@ export function createAccessLayer(driver: SqliteDriver): SqliteAccess {
       if (known) return known;
       const opening = (async () => {
         const conn = new Connection(path, driver);
-        const { version } = await driver
-          .send('open', { path, copies: options.copies })
+        const { readAhead: sql } = options;
+        const { version, read } = await driver
+          .send('open', {
+            path,
+            copies: options.copies,
+            read: sql === undefined ? undefined : { version: options.version, sql },
+          })
           .catch((error: unknown) => {
             if (error instanceof BookDamagedError) damagedBooks.set(error, conn);
             throw error;
           });
         await versionedOpen(conn, options, version);
+        if (sql !== undefined && read) conn.readAhead(sql, read);
         return conn;
       })();
       connections.set(path, opening);

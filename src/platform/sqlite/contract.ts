@@ -38,6 +38,12 @@ export interface OpenOptions {
   onUpgrade: (db: Database, oldVersion: number, newVersion: number) => Promise<void>;
   /** How many whole files (copies of the database) are kept beside it, at most, at once. */
   copies: number;
+  /**
+   * A query without arguments that the start reads first: answered with the open itself when
+   * nothing is to be created or upgraded, and given to the first `select` of it unless
+   * anything else was asked before. The start then waits for one answer from the store.
+   */
+  readAhead?: string;
 }
 
 export interface SqliteAccess {

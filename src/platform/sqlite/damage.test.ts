@@ -100,10 +100,15 @@ describe('a book found damaged as it opens', () => {
     const device = await storedBook();
     device.disk.damagePoolFile(POOL, path, harm);
     const store = device.startStore();
-    // Its check may come after the open and the first read: either answers, or fails as damaged.
-    const failed =
-      (await failure(device.request('open', { path, copies: bookCopies }))) ??
-      (await failure(device.request('select', balanceRead)));
+    // Opened as a start opens it, its balance read with the open, before the check: the open
+    // answers, or fails as damaged.
+    const failed = await failure(
+      device.request('open', {
+        path,
+        copies: bookCopies,
+        read: { version: 2, sql: balanceRead.sql },
+      }),
+    );
     if (failed) expect(failed).toBeInstanceOf(BookDamagedError);
     const stored = await device.request('snapshot', { path });
     expect(store.events).toEqual([

@@ -24,10 +24,15 @@ import {
 export interface Requests {
   /**
    * Opens a database file and gives the version it holds (`PRAGMA user_version`); `copies` is
-   * how many whole files are kept beside it at once. The book's check runs after its first
-   * read: damage found then fails every request but reads, and is told as a `damaged` event.
+   * how many whole files are kept beside it at once. `read`, a query without arguments, is
+   * answered with the open when the stored version is `version` (nothing to create or
+   * upgrade first). The book's check runs after its first read: damage found then fails every
+   * request but reads, and is told as a `damaged` event.
    */
-  open: { args: { path: string; copies: number }; result: { version: number } };
+  open: {
+    args: { path: string; copies: number; read?: { version: number; sql: string } };
+    result: { version: number; read?: RawRows };
+  };
   run: { args: Statement; result: RawResult };
   insert: { args: Statement; result: number };
   select: { args: Statement; result: RawRows };

@@ -413,6 +413,22 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     });
   }
 
+  /**
+   * The first read of a book not checked yet, which goes before its check; the check follows
+   * it. A read that fails may have met the book's damage: it is checked at once to tell.
+   */
+  async function readFirst<T>(path: string, read: () => Promise<T>): Promise<T> {
+    try {
+      const result = await read();
+      checkSoon(path);
+      return result;
+    } catch (error) {
+      await checkPutOff().catch(() => {});
+      if (damaged.has(path)) throw damage(path);
+      throw error;
+    }
+  }
+
   /** The version the database holds; one that cannot even be read is checked at once. */
   async function storedVersion(path: string): Promise<number> {
     try {
@@ -472,7 +488,7 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
   }
 
   const handlers: Handlers = {
-    open: async ({ path, copies }) => {
+    open: async ({ path, copies, read }) => {
       needs ??= { copies };
       if (!databases.has(path)) {
         const p = await mounted();
@@ -482,7 +498,11 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       }
       const version = await storedVersion(path);
       if (damaged.has(path)) throw damage(path);
-      return { version };
+      if (read?.version !== version) return { version };
+      const select = () => handlers.select({ path, sql: read.sql, args: [] });
+      const rows =
+        unchecked.get(path) === 'opened' ? await readFirst(path, select) : await select();
+      return { version, read: rows };
     },
     run: async ({ path, sql, args }) => writable(path).run(sql, args),
     insert: async ({ path, sql, args }) => {
@@ -604,16 +624,10 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
       serving++;
       const first = aheadOfCheck(kind, args);
       try {
-        if (first === undefined && unchecked.size) await checkPutOff();
-        const result = await handler(args as never);
-        if (first !== undefined) checkSoon(first);
-        return result;
+        if (first !== undefined) return await readFirst(first, () => handler(args as never));
+        if (unchecked.size) await checkPutOff();
+        return await handler(args as never);
       } catch (error) {
-        // A first read that fails on a book not checked yet may have met its damage.
-        if (first !== undefined) {
-          await checkPutOff().catch(() => {});
-          if (damaged.has(first)) throw damage(first);
-        }
         throw await cause(error);
       } finally {
         serving--;
