@@ -53,6 +53,8 @@ export function bookPlace(files: FilePlace, second: SecondPlace): FilePlace {
       await kept.close();
       return mounted;
     },
+    // The private file system is looked at first: where it can be used, it holds the book.
+    prepare: async () => files.prepare?.(),
     refusal: () => used.refusal(),
     noRoom: (failure, logged) => used.noRoom(failure, logged),
   };

@@ -50,10 +50,19 @@ export function opfsPlace({
   // Never rename these: the stored money book lives under them.
   const poolDirectory = joined(under, '.tillora');
   const asideDirectory = joined(under, '.tillora-aside');
+  // Before the pool can cut a file it cannot read down to its header.
+  let lookedAt: Promise<void> | undefined;
+  const prepare = () => {
+    lookedAt ??= copyAsideDamaged(poolDirectory, asideDirectory);
+    return lookedAt;
+  };
   return {
+    prepare,
     async mount(sqlite3, needs, clock) {
-      // Before the pool can cut a file it cannot read down to its header.
-      await copyAsideDamaged(poolDirectory, asideDirectory);
+      const looked = prepare();
+      // A later mount (after this one failed) looks again.
+      lookedAt = undefined;
+      await looked;
       const capacity = poolCapacity(needs);
       const pool = await installPool(sqlite3, { name: vfsName, poolDirectory, capacity }, clock);
       await reserveCapacity(pool, capacity);

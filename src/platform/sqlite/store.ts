@@ -99,6 +99,11 @@ export interface FilePlace {
    * `storageFailure` and lets the book go.
    */
   mount(sqlite3: Sqlite3Static, needs: PlaceNeeds, clock: Clock): Promise<MountedPlace>;
+  /**
+   * What `mount` does first that needs no engine, begun earlier (while the engine loads, the
+   * book already owned); `mount` then waits for it instead of doing it again.
+   */
+  prepare?(): Promise<void>;
   /** Why the browser refuses this way of keeping files outright, if it does. */
   refusal(): Promise<unknown>;
   /**
@@ -215,9 +220,19 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
   async function mounted(): Promise<MountedPlace> {
     if (place) return place;
     if (!needs) throw new Error('No database is open yet.');
-    const sqlite3 = await engine.loaded;
+    // The lock and the first look at the files need no engine: both are had while it loads.
     await ownershipOrBusy();
+    const prepared = files.prepare?.();
+    let sqlite3: Sqlite3Static;
     try {
+      sqlite3 = await engine.loaded;
+    } catch (error) {
+      await prepared?.catch(() => {});
+      giveUpOwnership();
+      throw error;
+    }
+    try {
+      await prepared;
       place = await files.mount(sqlite3, needs, clock);
     } catch (error) {
       giveUpOwnership();
