@@ -266,3 +266,39 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
   }
   test.info().annotations.push({ type: 'books after the kill', description: outcomes.join(', ') });
 });
+
+test('a browser killed while a chosen file waits for REPLACE leaves the book as it was, and the file can be restored after', async () => {
+  test.setTimeout(180_000);
+  const backup = join(tmpdir(), `tillora-held-${process.pid}-${Date.now()}.sqlite`);
+  await makeBackup(3000, backup);
+  const dir = profileDir();
+  try {
+    let { page, own } = await launchKillable(dir);
+    await openApp(page);
+    await record(page, 'Earn', '4', 'old book');
+    // The checked file is held in storage of its own while the confirmation shows.
+    await chooseBackup(page, backup);
+    await expect(page.getByRole('button', { name: 'REPLACE' })).toBeVisible();
+    await own.end();
+
+    ({ page, own } = await launchKillable(dir));
+    await openApp(page);
+    await expect(balance(page)).toHaveText('4.0');
+    await expectHistory(page, ['old book']);
+    await chooseBackup(page, backup);
+    await page.getByRole('button', { name: 'REPLACE' }).click();
+    await expect(page.getByText('Money book restored.')).toBeVisible();
+    await expect(balance(page)).toHaveText('7500.0');
+    await own.end();
+
+    // Both starts after it find the restored book whole.
+    ({ page, own } = await launchKillable(dir));
+    await openApp(page);
+    await expect(balance(page)).toHaveText('7500.0');
+    expect(await deviceCount(page, backup)).toBe(3000);
+    await own.end();
+  } finally {
+    rmSync(backup, { force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
