@@ -1,4 +1,8 @@
-import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as EngineDb,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { type BookDb, engineDb } from './engine';
 import { checkIdentifier } from './sql';
 import {
@@ -121,7 +125,7 @@ interface SchemaEntry {
 const createTable = /^\s*CREATE\s+TABLE\s/i;
 
 /** Checks the file's layout and every stored value; the database stays open on success. */
-function check(db: EngineDb, shape: FileShape): Inspection {
+function check(sqlite3: Sqlite3Static, db: EngineDb, shape: FileShape): Inspection {
   const table = checkIdentifier(shape.table);
   let entries: SchemaEntry[];
   try {
@@ -162,7 +166,7 @@ function check(db: EngineDb, shape: FileShape): Inspection {
   }
 
   const idColumn = idColumnOf(shape);
-  const badRow = firstBadRow(db, table, idColumn, shape);
+  const badRow = firstBadRow(sqlite3, db, table, idColumn, shape);
   if (badRow) return { ok: false, ...badRow };
   return { ok: true, summary: summarise(db, table, idColumn, shape, sequenceTable !== undefined) };
 }
@@ -176,6 +180,7 @@ const rowNumber = (table: string, idColumn: string) =>
  * broken row rule; in that order where one row has several.
  */
 function firstBadRow(
+  sqlite3: Sqlite3Static,
   db: EngineDb,
   table: string,
   idColumn: string,
@@ -196,7 +201,7 @@ function firstBadRow(
       : { refusal: 'badRow', rule: rules[hit[1] - shape.columns.length]!.name }),
     row: hit[0],
   };
-  const text = firstInvalidText(db, table, idColumn, shape);
+  const text = firstInvalidText(sqlite3, db, table, idColumn, shape);
   if (
     text !== undefined &&
     (!found || text < found.row! || (text === found.row && found.refusal === 'badRow'))
@@ -208,6 +213,11 @@ function firstBadRow(
 
 /** Rows read at once where a whole table would be too long to hold in memory in one piece. */
 const ROWS_A_PART = 20_000;
+/**
+ * Rows whose texts are checked in one piece: few enough that what the check makes of them is
+ * small, and let go of as soon as the next piece is read.
+ */
+const TEXT_ROWS_A_PART = 1000;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -227,6 +237,7 @@ function validUtf8(bytes: Uint8Array | null): boolean {
  * only where that fails.
  */
 function firstInvalidText(
+  sqlite3: Sqlite3Static,
   db: EngineDb,
   table: string,
   idColumn: string,
@@ -237,14 +248,20 @@ function firstInvalidText(
   // The texts of a part of the rows in one piece; their kinds are checked already, so none is
   // NULL. Parts keep the pieces small: the whole table's would take its size again in memory.
   const joined = texts.map((c) => `CAST(${c} AS BLOB)`).join(" || x'0a' || ");
+  const { capi, wasm } = sqlite3;
   let valid = true;
-  for (const [all] of inParts(
+  // Read where SQLite holds them, not copied out: a long table's parts would pile up.
+  const parts = inParts(
     db,
     table,
     idColumn,
     `CAST(group_concat(${joined}, char(10)) AS BLOB)`,
-  )) {
-    valid = validUtf8(all as Uint8Array | null);
+    TEXT_ROWS_A_PART,
+  );
+  for (const statement of parts) {
+    const at = Number(capi.sqlite3_column_blob(statement.pointer!, 0));
+    const size = capi.sqlite3_column_bytes(statement.pointer!, 0);
+    valid = validUtf8(at ? wasm.heap8u().subarray(at, at + size) : null);
     if (!valid) break;
   }
   if (valid) return undefined;
@@ -431,7 +448,7 @@ function inspectBytes(
   }
   let inspection: Inspection;
   try {
-    inspection = check(db, shape);
+    inspection = check(sqlite3, db, shape);
   } catch (error) {
     inspection = { ok: false, refusal: 'damaged', detail: String(error) };
   }
@@ -690,28 +707,41 @@ function* rowsAsJson(db: EngineDb, shape: FileShape): Generator<string> {
     idColumnOf(shape),
     `json_group_array(json_array(${names}))`,
   );
-  for (const [json] of parts) yield json as string;
+  for (const statement of parts) yield statement.getString(0)!;
 }
 
 /**
- * `aggregate` over the rows of `table` in id order, a part of the rows at a time, for each
- * part that holds rows. The next part starts past the last id as stored, so no id is rounded.
+ * `aggregate` over the rows of `table` in id order, `rows` rows at a time: the statement,
+ * stepped to its one row, for each part that holds rows (its value at column 0 is good until
+ * the next part). The next part starts past the last id as stored, so no id is rounded.
  */
 function* inParts(
   db: EngineDb,
   table: string,
   idColumn: string,
   aggregate: string,
-): Generator<unknown[]> {
+  rows = ROWS_A_PART,
+): Generator<PreparedStatement> {
   const part = (where: string) =>
-    `SELECT ${aggregate}, max(${idColumn}), count(*) FROM
-      (SELECT * FROM ${table} ${where} ORDER BY ${idColumn} LIMIT ${ROWS_A_PART})`;
-  let row = db.selectArray(part('')) as unknown[];
-  for (;;) {
-    const count = Number(row.at(-1));
-    if (count > 0) yield row.slice(0, -2);
-    if (count < ROWS_A_PART) return;
-    row = db.selectArray(part(`WHERE ${idColumn} > ?`), [row.at(-2) as never]) as unknown[];
+    db.prepare(`SELECT ${aggregate}, max(${idColumn}), count(*) FROM
+      (SELECT * FROM ${table} ${where} ORDER BY ${idColumn} LIMIT ${rows})`);
+  const first = part('');
+  let next: PreparedStatement | undefined;
+  try {
+    let statement = first;
+    for (;;) {
+      statement.step();
+      const count = Number(statement.get(2));
+      if (count > 0) yield statement;
+      if (count < rows) return;
+      const last = statement.get(1);
+      statement.reset();
+      next ??= part(`WHERE ${idColumn} > ?`);
+      statement = next.bind([last as never]);
+    }
+  } finally {
+    first.finalize();
+    next?.finalize();
   }
 }
 
