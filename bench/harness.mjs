@@ -301,6 +301,8 @@ export async function pageMarks(page) {
 
 // ---- Main thread -------------------------------------------------------------------------
 
+let traces = 0;
+
 /**
  * Starts a trace of every task the browser runs; `stop()` ends it and gives the longest task
  * on the main thread of the page's renderer (its worker and the browser's own threads are not
@@ -311,8 +313,14 @@ export async function startTrace(page) {
   const cdp = await page.context().newCDPSession(page);
   const events = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  // BENCH_TRACES=dir keeps every trace there, to open in DevTools; BENCH_TRACE_SAMPLES=1 adds
+  // the JS samples, which slow the traced step.
+  const kept = process.env.BENCH_TRACES;
+  const sampled = process.env.BENCH_TRACE_SAMPLES
+    ? ',v8.execute,disabled-by-default-v8.cpu_profiler'
+    : '';
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    categories: `toplevel,devtools.timeline,disabled-by-default-devtools.timeline${sampled}`,
     transferMode: 'ReportEvents',
   });
   return {
@@ -321,6 +329,12 @@ export async function startTrace(page) {
       await cdp.send('Tracing.end');
       await complete;
       await cdp.detach();
+      if (kept) {
+        mkdirSync(kept, { recursive: true });
+        traces += 1;
+        const file = join(kept, `trace-${process.pid}-${traces}.json`);
+        writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      }
       return longestTask(events, new URL(page.url()).origin);
     },
   };
