@@ -66,6 +66,7 @@ describe('restoring a backup', () => {
     await target.book.restore(bytes);
     expect(target.money.currentAmount.amount).toBe(14.5);
     expect(target.money.storageStatus.value.state).toBe('ready');
+    expect(target.book.rowCount.value).toBe(2);
     expect(await target.rows()).toEqual(['from the old phone', 'lunch']);
     expect((await keptFiles(target.device)).filter((n) => n.startsWith('/kept/undo'))).toHaveLength(
       1,
@@ -73,6 +74,7 @@ describe('restoring a backup', () => {
 
     await target.book.undo();
     expect(target.money.currentAmount.amount).toBe(7);
+    expect(target.book.rowCount.value).toBe(1);
     expect(await target.rows()).toEqual(['on this phone']);
   });
 

@@ -211,10 +211,13 @@ export class BookBloc {
     return { text, keptIn };
   }
 
-  /** Counts the stored rows and whether a backup is due; call after the book changed. */
-  async refreshCounts(now = new Date()): Promise<void> {
+  /**
+   * Counts the stored rows and whether a backup is due; call after the book changed. `known`:
+   * the count of rows, where it is known already.
+   */
+  async refreshCounts(now = new Date(), known?: number): Promise<void> {
     const mark = this.lastBackup.value;
-    const all = this.repository.countRows();
+    const all = known === undefined ? this.repository.countRows() : Promise.resolve(known);
     // With no backup yet, every row counts as new: one count answers both.
     const [rows, since] = await Promise.all([
       all,
@@ -313,15 +316,15 @@ export class BookBloc {
       const { bytes, summary } = file instanceof Uint8Array ? await this.checked(file) : file;
       if (overDamaged) {
         // Kept as it is for a repair tool, outside the copies; there is nothing to undo to.
-        await this.repository.replace(bytes, damagedName(now));
-        return;
+        return this.repository.replace(bytes, damagedName(now));
       }
       const mark = { at: now.toISOString(), lastId: summary.sequence };
       const earlier = this.undoable.value;
       const kept = await this.repository.keptFiles(UNDO_PREFIX);
       this.undoable.value = undefined;
+      let holds: FileSummary;
       try {
-        await this.repository.replace(bytes, undoName(mark));
+        holds = await this.repository.replace(bytes, undoName(mark));
       } catch (error) {
         // The book did not change: what was kept for this restore is no undo, the last one is.
         await this.removeKept(undoName(mark));
@@ -330,6 +333,7 @@ export class BookBloc {
       }
       this.undoable.value = mark;
       for (const name of kept) if (name !== undoName(mark)) await this.removeKept(name);
+      return holds;
     });
   }
 
@@ -344,24 +348,30 @@ export class BookBloc {
     const mark = this.undoable.value;
     if (!mark) throw new Error('There is no restore to undo.');
     await this.replacing(async () => {
-      await this.repository.replace(await this.repository.readKept(undoName(mark)), UNDONE_FILE);
+      const kept = await this.repository.readKept(undoName(mark));
+      const holds = await this.repository.replace(kept, UNDONE_FILE);
       this.undoable.value = undefined;
       await this.removeKept(undoName(mark));
+      return holds;
     });
   }
 
   /**
    * Runs a replacement of the whole book: no entry is taken from the call on, every entry
-   * stamped before it is stored first, and the stored balance is read again afterwards.
+   * stamped before it is stored first, and the stored balance is known again afterwards. A
+   * replacement that is done gives what the book holds now, the checked file's rows: its last
+   * balance and count need no read of the whole new book. After a failure they are read.
    */
-  private async replacing(work: () => Promise<void>): Promise<void> {
+  private async replacing(work: () => Promise<FileSummary>): Promise<void> {
     this.moneyBloc.storageStatus.value = { state: 'loading' };
+    let holds: FileSummary | undefined;
     try {
       await this.dateTimeBloc.whenStored();
-      await work();
+      holds = await work();
     } finally {
-      await this.moneyBloc.getAmountFromDb();
-      await this.refreshCounts().catch(logFailure(COUNT_FAILED));
+      if (holds) this.moneyBloc.storedBalanceIs(Number(holds.lastBalance));
+      else await this.moneyBloc.getAmountFromDb();
+      await this.refreshCounts(new Date(), holds?.rows).catch(logFailure(COUNT_FAILED));
     }
   }
 

@@ -56,16 +56,22 @@ export class MoneyBloc {
    * so an older stored balance can never overwrite one that a request has just changed.
    */
   async getAmountFromDb(): Promise<void> {
-    const amount = this.currentAmount;
     this.storageStatus.value = { state: 'loading' };
+    let stored: number;
     try {
-      amount.amount = await this.repository.lastBalance();
+      stored = await this.repository.lastBalance();
     } catch (error) {
       this.storageStatus.value = { state: 'failed', error: asError(error) };
       return;
     }
-    this.storedBalance = amount.amount;
-    debugPrint(numberText(amount.amount));
+    this.storedBalanceIs(stored);
+  }
+
+  /** Makes `stored`, known to be the last stored balance without reading it, the current one. */
+  storedBalanceIs(stored: number): void {
+    this.currentAmount.amount = stored;
+    this.storedBalance = stored;
+    debugPrint(numberText(stored));
     this.storageStatus.value = { state: 'ready' };
     if (!this.amountChannel.isClosed) this.amountSink.add(this.currentAmount);
   }
