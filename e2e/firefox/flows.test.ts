@@ -48,8 +48,14 @@ test('records, survives a reload, a restart and the network going away, lists ne
   // Both were taken while Firefox's question about keeping the storage stood unanswered.
   expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
   const after = new Date();
+  // Ready is told as the offline copy starts activating; reloaded before it is done, Firefox
+  // may fail the page's first requests through it.
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((done) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && done()),
+    );
   });
   await page.reload();
   await openApp(page, server.url);
