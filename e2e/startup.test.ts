@@ -74,3 +74,45 @@ test('an entry waiting for a book that cannot be opened: the dialog closes, the 
   ).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
 });
+
+/** Every balance text the page holds from its start, with whether the book was still opening. */
+function watchBalance() {
+  const seen: { text: string; busy: boolean }[] = [];
+  (window as unknown as { seenBalances: typeof seen }).seenBalances = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="balance"]')?.textContent;
+    if (text == null) return;
+    const busy = document.querySelector('main')?.getAttribute('aria-busy') === 'true';
+    const last = seen.at(-1);
+    if (last?.text !== text || last.busy !== busy) seen.push({ text, busy });
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+for (const [when, held] of [
+  ['as soon as it can', false],
+  ['after the first screen is drawn', true],
+] as const) {
+  test(`a book read ${when} shows 0.0 while opening, then its balance, and no other number`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await record(page, 'Earn', '10', 'start');
+    await record(page, 'Spend', '2.5', 'tea');
+    await page.addInitScript(watchBalance);
+    const release = held ? await holdEngine(page) : undefined;
+    await page.reload();
+    if (release) {
+      await expect(balance(page)).toHaveText('0.0');
+      release(true);
+    }
+    await expect(balance(page)).toHaveText('7.5');
+    await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenBalances: { text: string; busy: boolean }[] }).seenBalances,
+    );
+    // The stored balance, once shown as read, is never replaced by an older or partial one.
+    expect(seen.at(-1)).toEqual({ text: '7.5', busy: false });
+    expect(seen.filter((s) => !s.busy)).toEqual([{ text: '7.5', busy: false }]);
+    expect(seen.filter((s) => s.busy).every((s) => s.text === '0.0')).toBe(true);
+  });
+}
