@@ -5,7 +5,7 @@ import type { Disk } from '../../testing/fakeopfs';
 import { MemoryDevice, memoryEngine } from '../../testing/memorydevice';
 import type { BookDb } from './engine';
 import { poolCapacity } from './opfsplace';
-import { type MountedPlace, OFFERED_FILE } from './store';
+import { createBookStore, type MountedPlace, OFFERED_FILE } from './store';
 import {
   DatabaseBusyError,
   type FileShape,
@@ -713,4 +713,39 @@ describe('replacing the rows by a file just checked', () => {
     expect(inspection).toEqual(checked);
     expect(inspection).toMatchObject({ ok: true, summary: { rows: 3, sequence: 3 } });
   });
+});
+
+describe('a store made only to open the book', () => {
+  it.each([
+    [true, ['lock', 'look']],
+    [false, []],
+  ])(
+    'owning at once (%s): asks for the lock, then looks at the files, before any request',
+    async (ownAtOnce, steps) => {
+      const done: string[] = [];
+      createBookStore({
+        // An engine still loading: neither step waits for it.
+        engine: { loaded: new Promise(() => {}), takeLoggedError: () => undefined },
+        files: {
+          prepare: async () => {
+            done.push('look');
+          },
+          mount: () => Promise.reject(new Error('not mounted here')),
+          refusal: async () => undefined,
+          noRoom: () => false,
+        },
+        lock: {
+          acquire: async () => {
+            done.push('lock');
+            return () => {};
+          },
+        },
+        clock: { now: () => 0, after: () => () => {} },
+        tell: () => {},
+        ownAtOnce,
+      });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(done).toEqual(steps);
+    },
+  );
 });

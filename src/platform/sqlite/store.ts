@@ -160,8 +160,13 @@ export interface BookStoreParts {
   files: FilePlace;
   lock: OwnerLock;
   clock: Clock;
-  /** Hears what the store says unasked: the book another page held is free. */
+  /** Hears what the store says unasked: the book another page held is free, or damaged. */
   tell: (event: StoreEvent) => void;
+  /**
+   * Asks for the book's lock, and looks at its files once it is had, as the store is made:
+   * for a store that exists only to open the book, so the first open finds both under way.
+   */
+  ownAtOnce?: boolean;
 }
 
 /**
@@ -169,7 +174,14 @@ export interface BookStoreParts {
  * given. It keeps its state in this closure only, so a test can make as many as it likes.
  * Handlers must be called one at a time (see `serveInOrder`).
  */
-export function createBookStore({ engine, files, lock, clock, tell }: BookStoreParts): Handlers {
+export function createBookStore({
+  engine,
+  files,
+  lock,
+  clock,
+  tell,
+  ownAtOnce = false,
+}: BookStoreParts): Handlers {
   const databases = new Map<string, BookDb>();
   /** Databases that failed a check, with what it found: they are never written to again. */
   const damaged = new Map<string, string>();
@@ -193,6 +205,13 @@ export function createBookStore({ engine, files, lock, clock, tell }: BookStoreP
     letGo?.();
     letGo = undefined;
     ownership = undefined;
+  }
+
+  if (ownAtOnce) {
+    // Whatever fails here fails the open again, which reports it.
+    takeOwnership()
+      .then(() => files.prepare?.())
+      .catch(() => {});
   }
 
   async function ownershipOrBusy(): Promise<void> {

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { mark } from '../marks';
 import { bookPlace } from './bookplace';
 import { deviceClock, webLock } from './browserparts';
@@ -12,7 +13,9 @@ declare const self: DedicatedWorkerGlobalScope;
 
 mark('worker-start');
 
-const engine = loadEngine();
+// Started a turn later, once the store has asked for the book's lock: the engine's first steps
+// hold this thread, and the lock and the files are had meanwhile.
+const engine = loadEngine(() => Promise.resolve().then(() => sqlite3InitModule()));
 engine.loaded
   .then((sqlite3) => {
     mark('engine-ready');
@@ -32,6 +35,7 @@ const serve = serveInOrder(
     lock: webLock(OWNER_LOCK),
     clock: deviceClock,
     tell: post,
+    ownAtOnce: true,
   }),
 );
 self.onmessage = (event: MessageEvent<Request>) => void serve(event.data).then(post);
