@@ -161,6 +161,39 @@ async function listedFiles(files: FileSystemDirectoryHandle | undefined): Promis
   return { files, names };
 }
 
+/**
+ * A file's bytes a slice at a time, each written before the next is asked for: read into one
+ * buffer over and over where the browser's streams allow it, so that a long file leaves no
+ * slices behind for the collector; else a slice of the file at a time.
+ */
+function slicesOf(file: Blob): { next(): Promise<Uint8Array | undefined>; stop(): Promise<void> } {
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = file.stream().getReader({ mode: 'byob' });
+  } catch {
+    reader = undefined;
+  }
+  let buffer = new ArrayBuffer(IMPORT_SLICE);
+  let at = 0;
+  return {
+    async next() {
+      if (reader) {
+        const { value, done } = await reader.read(new Uint8Array(buffer));
+        if (done || !value) return undefined;
+        buffer = value.buffer as ArrayBuffer;
+        return value;
+      }
+      if (at >= file.size) return undefined;
+      const slice = new Uint8Array(await file.slice(at, at + IMPORT_SLICE).arrayBuffer());
+      // A file that shrinks as it is read would otherwise be read forever.
+      if (!slice.length) throw new Error('The file ended before its size.');
+      at += slice.length;
+      return slice;
+    },
+    stop: async () => reader?.cancel().catch(() => {}),
+  };
+}
+
 function mountedPool(
   sqlite3: Sqlite3Static,
   pool: SAHPoolUtil,
@@ -205,15 +238,12 @@ function mountedPool(
       else pool.unlink(name);
     },
     importFile: async (name, file) => {
-      let at = 0;
-      await pool.importDb(name, async () => {
-        if (at >= file.size) return undefined;
-        const slice = new Uint8Array(await file.slice(at, at + IMPORT_SLICE).arrayBuffer());
-        // A file that shrinks as it is read would otherwise be read forever.
-        if (!slice.length) throw new Error('The file ended before its size.');
-        at += slice.length;
-        return slice;
-      });
+      const slices = slicesOf(file);
+      try {
+        await pool.importDb(name, slices.next);
+      } finally {
+        await slices.stop();
+      }
     },
     openReadOnly: (name) => new sqlite3.oo1.DB({ filename: name, flags: 'r', vfs: pool.vfsName }),
     async missing() {
