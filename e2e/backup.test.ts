@@ -212,6 +212,15 @@ async function launchKillable(dir: string): Promise<{ page: Page; own: OwnBrowse
   return { page, own };
 }
 
+/** A browser of its own with a book of one entry, "old book", and `backup` chosen to restore. */
+async function oldBookOffered(dir: string, backup: string) {
+  const killable = await launchKillable(dir);
+  await openApp(killable.page);
+  await record(killable.page, 'Earn', '4', 'old book');
+  await chooseBackup(killable.page, backup);
+  return killable;
+}
+
 /** How many transactions the device holds, as the restore dialog tells it. */
 async function deviceCount(page: Page, backup: string): Promise<number> {
   await chooseBackup(page, backup);
@@ -231,10 +240,7 @@ test('a browser killed right after REPLACE leaves one whole book, old or new', a
     for (const delay of [0, 50, 250]) {
       const dir = profileDir();
       try {
-        let { page, own } = await launchKillable(dir);
-        await openApp(page);
-        await record(page, 'Earn', '4', 'old book');
-        await chooseBackup(page, backup);
+        let { page, own } = await oldBookOffered(dir, backup);
         await page.getByRole('button', { name: 'REPLACE' }).click();
         // The kill lands at a different point of the replacement on each try.
         if (delay) await page.waitForTimeout(delay);
@@ -273,11 +279,8 @@ test('a browser killed while a chosen file waits for REPLACE leaves the book as 
   await makeBackup(3000, backup);
   const dir = profileDir();
   try {
-    let { page, own } = await launchKillable(dir);
-    await openApp(page);
-    await record(page, 'Earn', '4', 'old book');
     // The checked file is held in storage of its own while the confirmation shows.
-    await chooseBackup(page, backup);
+    let { page, own } = await oldBookOffered(dir, backup);
     await expect(page.getByRole('button', { name: 'REPLACE' })).toBeVisible();
     await own.end();
 
