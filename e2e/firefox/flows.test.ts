@@ -1,4 +1,8 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { makeBackup } from '../backupfiles';
 import { shownAt } from '../engines/shown';
 import { builtApp, type StaticServer, serveStatic } from '../engines/staticserver';
 import {
@@ -164,4 +168,37 @@ test('site data cleared under the open book is noticed at the next entry, which 
   await page.locator('button::-p-text(Reload)').click();
   await openApp(page, server.url);
   expect(await balance(page)).toBe('0.0');
+});
+
+test('restores a chosen backup in place of the book, and the restored book outlives a restart', async () => {
+  test.setTimeout(120_000);
+  const backup = join(tmpdir(), `tillora-firefox-${process.pid}-${Date.now()}.sqlite`);
+  await makeBackup(3000, backup);
+  try {
+    profile = new FirefoxProfile();
+    let browser = await profile.launch();
+    let page = await browser.newPage();
+    const warnings = watchConsole(page);
+    await openApp(page, server.url);
+    await record(page, 'Earn', '4', 'old book');
+    await page.locator(`button${named('menu')}`).click();
+    await page.waitForSelector('[role="menuitem"]::-p-text(Restore from backup)');
+    const input = await page.waitForSelector('input[data-testid="restore-file"]');
+    await input!.uploadFile(backup);
+    await page.waitForSelector('[role="dialog"]::-p-text(Replace your money book?)');
+    await page.locator('[role="dialog"] button::-p-text(REPLACE)').click();
+    await page.waitForSelector('::-p-text(Money book restored.)');
+    await expect.poll(() => balance(page)).toBe('7500.0');
+    // Checked and copied from the file written to storage, not read into memory instead.
+    expect(warnings.join('\n')).not.toContain('could not be written to storage');
+    await browser.close();
+
+    browser = await profile.launch();
+    page = await browser.newPage();
+    await openApp(page, server.url);
+    await expect.poll(() => balance(page)).toBe('7500.0');
+    await browser.close();
+  } finally {
+    rmSync(backup, { force: true });
+  }
 });
