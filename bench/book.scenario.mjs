@@ -1,6 +1,7 @@
 // Keeping the book safe, at every book size: a backup from the menu to the file ready, the
-// spreadsheet export, and a restore of the generated backup file (the check until the
-// confirmation shows, then REPLACE until it is done, and the renderer's memory meanwhile).
+// spreadsheet export, and, on a page of its own, a restore of the generated backup file (the
+// check until the confirmation shows, then REPLACE until it is done, and the renderer's memory
+// meanwhile, above the app at rest).
 // Floors, in the same runs, on the bare page: the bare export of the database in the worker,
 // SELECT * carried to the page as JSON and parsed, PRAGMA integrity_check of the file, and
 // that check with the import of the file into the pool.
@@ -53,10 +54,32 @@ async function download(page, item) {
   return page.evaluate(() => window.__book.files.at(-1) - window.__book.clicks['menu item']);
 }
 
-/** Restores the generated book of `rows` rows from the menu; the renderer sampled meanwhile. */
-async function restore(bench, page, rows, profileDir) {
-  await bench.sleep(500);
-  const idle = bench.rendererMemory(profileDir) ?? 0;
+/** The app keeps its day's copy of the book this long after its start, then idles. */
+const dayCopyAfterMs = 5000;
+
+/**
+ * The renderer's memory once the app is at rest after its start (the start's reads, the day's
+ * copy and its checks done): sampled each second until it holds within 1 %, for 30 s at most.
+ */
+async function restingMemory(bench, profileDir) {
+  await bench.sleep(dayCopyAfterMs);
+  let last = bench.rendererMemory(profileDir) ?? 0;
+  for (let i = 0; i < 30; i++) {
+    await bench.sleep(1000);
+    const now = bench.rendererMemory(profileDir) ?? 0;
+    if (Math.abs(now - last) < 0.01 * last) return now;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * Restores the generated book of `rows` rows from the menu, on a page of its own; the renderer
+ * sampled meanwhile, against the app at rest before it (no backup or export grew it first).
+ */
+async function restore(bench, context, rows, profileDir) {
+  const page = await bench.openApp(context, bench.balanceOf(rows));
+  const idle = await restingMemory(bench, profileDir);
   const { peak } = await bench.peakRendererMemory(profileDir, async () => {
     const chooser = page.waitForEvent('filechooser');
     await fromMenu(page, 'Restore from backup');
@@ -66,6 +89,7 @@ async function restore(bench, page, rows, profileDir) {
     await page.getByText('Money book restored.').waitFor({ timeout: 300_000 });
   });
   const m = await page.evaluate(() => window.__book);
+  await bench.closeApp(page);
   return {
     check: m.shown['Replace your money book?'] - m.chosen.at(-1),
     replace: m.shown['Money book restored.'] - m.clicks.REPLACE,
@@ -87,11 +111,11 @@ export default async function book(bench) {
           app.backup.push(await download(page, 'Back up'));
           await page.getByText('Backup saved.').waitFor();
           app.csv.push(await download(page, 'Export as spreadsheet (CSV)'));
-          const r = await restore(bench, page, rows, profileDir);
+          await bench.closeApp(page);
+          const r = await restore(bench, context, rows, profileDir);
           app.check.push(r.check);
           app.replace.push(r.replace);
           app.memory.push(r.memory);
-          await page.close();
         }),
       floor: () =>
         bench.withProfile(async (context) => {
