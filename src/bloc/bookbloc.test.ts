@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TitledAmount } from '../model/titledamount';
-import { type RowMap, StorageFullError } from '../platform/sqlite';
+import { type RowMap, StorageFullError, StorageVanishedError } from '../platform/sqlite';
 import {
   controlTimers,
   freshDevice,
@@ -109,6 +109,18 @@ describe('restoring a backup', () => {
     await target.book.repository.inspect(new Uint8Array(await file.arrayBuffer()));
     await target.book.restore(check.offer);
     expect(await target.rows()).toEqual(['from the old phone']);
+  });
+
+  it('into files cleared from under the open book (site data cleared) is not told done', async () => {
+    const source = await app();
+    await source.store('earn', 20, 'from the old phone');
+    const bytes = new Uint8Array(await (await source.book.backupFile()).file.arrayBuffer());
+
+    const target = await app();
+    await target.store('earn', 7, 'on this phone');
+    target.device.disk.clearSiteData();
+    await expect(target.book.restore(bytes)).rejects.toBeInstanceOf(StorageVanishedError);
+    expect(target.money.currentAmount.amount).not.toBe(20);
   });
 
   it('refuses a damaged file with its message and leaves the book as it was', async () => {

@@ -363,6 +363,9 @@ export class BookBloc {
    * balance and count need no read of the whole new book. After a failure they are read.
    */
   private async replacing(work: () => Promise<FileSummary>): Promise<void> {
+    const before = this.moneyBloc.storageStatus.value;
+    // A damaged book that was not replaced is damaged still, however well it reads.
+    const damaged = this.damaged();
     this.moneyBloc.storageStatus.value = { state: 'loading' };
     let holds: FileSummary | undefined;
     try {
@@ -370,6 +373,7 @@ export class BookBloc {
       holds = await work();
     } finally {
       if (holds) this.moneyBloc.storedBalanceIs(Number(holds.lastBalance));
+      else if (damaged) this.moneyBloc.storageStatus.value = before;
       else await this.moneyBloc.getAmountFromDb();
       await this.refreshCounts(new Date(), holds?.rows).catch(logFailure(COUNT_FAILED));
     }

@@ -122,6 +122,23 @@ describe('a book found damaged at start', () => {
     expect(await damagedOffers(book)).toMatchObject({ readable: true });
     expect((await damagedOffers(book)).copies.map((c) => c.summary.rows)).toEqual([300]);
   });
+  it('stays damaged when a copy put over it fails for want of room', async () => {
+    const device = await bookWithCopy(300, 300);
+    damageMiddle(device);
+    const { money, book } = await app(device);
+    const [copy] = await book.loadCopies();
+    const check = await book.checkCopy(copy!.name);
+    expect(check.ok).toBe(true);
+    if (!check.ok) return;
+    // No room for the damaged file kept aside before the copy goes over it.
+    device.disk.quota = device.disk.used();
+    await expect(book.restore(check.offer)).rejects.toThrow();
+    device.disk.heal();
+    await settle();
+    const status = money.storageStatus.value;
+    expect(status.state === 'failed' && status.error).toBeInstanceOf(BookDamagedError);
+    expect(money.earnMoney(new TitledAmount('after the failed restore', 5))).toBe(false);
+  });
 });
 
 describe('a book the full check finds damaged', () => {

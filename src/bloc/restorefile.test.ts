@@ -451,6 +451,8 @@ describe('a file offered for restoring', () => {
       expect(everything(target)).toEqual(before);
       target.close();
     },
+    // Some of these files are 20 000 rows long, made and checked whole.
+    20_000,
   );
 
   it.each([1, 2])('accepts a real backup at user_version %i and sums it up', (version) => {

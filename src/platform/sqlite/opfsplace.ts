@@ -53,7 +53,11 @@ export function opfsPlace({
   // Before the pool can cut a file it cannot read down to its header.
   let lookedAt: Promise<void> | undefined;
   const prepare = () => {
-    lookedAt ??= copyAsideDamaged(poolDirectory, asideDirectory);
+    // A look that failed is made again by the next open.
+    lookedAt ??= copyAsideDamaged(poolDirectory, asideDirectory).catch((error: unknown) => {
+      lookedAt = undefined;
+      throw error;
+    });
     return lookedAt;
   };
   return {

@@ -596,7 +596,12 @@ export function createBookStore({
         ...checkedOrRefused(await engine.loaded, await inMemory(bytes), shape),
         release: async () => checked.db.close(),
       };
-      if (damaged.has(path)) return replaceDamaged(p, path, shape, keepAs, checked);
+      // As after an entry: a book put into files that are gone is no book restored.
+      if (damaged.has(path)) {
+        const summary = await replaceDamaged(p, path, shape, keepAs, checked);
+        await checkFiles();
+        return summary;
+      }
       const target = database(path);
       const keep = async () => {
         if (!keepAs) return;
@@ -607,7 +612,9 @@ export function createBookStore({
       };
       const start = performance.now();
       try {
-        return await replaceChecked(target, checked, shape, keep);
+        const summary = await replaceChecked(target, checked, shape, keep);
+        await checkFiles();
+        return summary;
       } finally {
         await checked.release();
         measureSince('replace', start);
