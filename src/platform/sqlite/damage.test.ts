@@ -264,7 +264,6 @@ describe('the check of a book just opened', () => {
       'a statement',
       { id: 2, kind: 'run', args: { path, sql: 'DELETE FROM transactions', args: [] } },
     ],
-    ['a second read', { id: 2, kind: 'select', args: balanceRead }],
   ];
   it.each(behind)('comes before %s asked right behind the first read', async (_, next) => {
     const { store, log } = await loggedStore();
@@ -277,6 +276,31 @@ describe('the check of a book just opened', () => {
     ]);
     expect(replies.map((r) => r.ok)).toEqual([true, true]);
     expect(log.slice(0, 2)).toEqual(['select', 'check']);
+  });
+
+  it("lets the start's other reads go first, and comes before anything else after them", async () => {
+    const { store, log } = await loggedStore();
+    await store.open({ path, copies: bookCopies });
+    const serve = serveInOrder(store);
+    const replies = await Promise.all([
+      serve({ id: 1, kind: 'select', args: balanceRead }),
+      serve({ id: 2, kind: 'select', args: balanceRead }),
+      serve({ id: 3, kind: 'insert', args: insert('first', 4) }),
+    ]);
+    expect(replies.map((r) => r.ok)).toEqual([true, true, true]);
+    expect(log).toEqual(['select', 'select', 'check', 'insert']);
+  });
+
+  it('comes a moment after the first read, though reads go on', async () => {
+    const { store, log } = await loggedStore();
+    await store.open({ path, copies: bookCopies });
+    await lastBalance(store);
+    await expect
+      .poll(async () => {
+        await lastBalance(store);
+        return log.includes('check');
+      })
+      .toBe(true);
   });
 
   it('comes before a write asked before any read', async () => {

@@ -151,6 +151,12 @@ export interface MountedPlace {
  * desktop. A longer book is left to the full check the app runs later, in idle time.
  */
 const OPEN_CHECK_STEPS = 3_000_000;
+/**
+ * How long the check of a book just opened waits after its first read, for the start's other
+ * reads: the history's newest rows, asked once the first screen is drawn, would otherwise wait
+ * behind a check that takes a few hundred ms on a long book.
+ */
+const CHECK_AFTER_READ_MS = 500;
 
 /** The place's file a file offered for a restore is written to while it is checked and held. */
 export const OFFERED_FILE = '/offered.sqlite';
@@ -403,18 +409,24 @@ export function createBookStore({
     else damaged.delete(path);
   }
 
-  // A book is checked as it opens, but the check waits for the start's first read (the
-  // balance): that read answers first, and the check runs right after it, on the store's next
-  // turn or before the next request, whichever comes first. Nothing is written before it.
+  // A book is checked as it opens, but the check waits for the start's reads (the balance,
+  // the newest rows the history draws first): they answer first, and the check runs a moment
+  // after the first of them, or before any request that is not a read, whichever comes first.
+  // Nothing is written before it.
   /** Databases opened and not checked yet: `opened` until their first read is served. */
   const unchecked = new Map<string, 'opened' | 'read'>();
   let checking: Promise<void> | undefined;
   let serving = 0;
   let cancelCheck = () => {};
+  /** Whether a check put off is waiting for its moment; once that has passed it is due. */
+  let waiting = false;
+  let due = false;
 
   /** Runs every check put off; a book found damaged is told to the page unasked. */
   function checkPutOff(): Promise<void> {
     cancelCheck();
+    waiting = false;
+    due = false;
     checking ??= (async () => {
       try {
         for (const path of [...unchecked.keys()]) {
@@ -430,20 +442,23 @@ export function createBookStore({
     return checking;
   }
 
-  /** Whether this request is the first read of a book just opened, which may go before its check. */
+  /** Whether this request is a read of a book just opened that may go before its check. */
   function aheadOfCheck(kind: RequestKind, args: unknown): string | undefined {
     const path = (args as { path?: string }).path;
-    return kind === 'select' && path !== undefined && unchecked.get(path) === 'opened'
+    return kind === 'select' && path !== undefined && unchecked.has(path) && !checking && !due
       ? path
       : undefined;
   }
 
   function checkSoon(path: string): void {
     unchecked.set(path, 'read');
-    cancelCheck();
-    cancelCheck = clock.after(0, () => {
-      // A request being served has run the check before it.
+    if (waiting) return;
+    waiting = true;
+    cancelCheck = clock.after(CHECK_AFTER_READ_MS, () => {
+      waiting = false;
       if (serving === 0) checkPutOff().catch(logFailure('The book could not be checked:'));
+      // A read under way: the next request, whatever it is, runs the check first.
+      else due = true;
     });
   }
 
