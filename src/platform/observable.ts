@@ -25,6 +25,9 @@ export class ValueNotifier<T> extends Emitter<T> {
     return this.current;
   }
 
+  /** The value, as a function that stays the same for the notifier's life (for views). */
+  readonly read = (): T => this.current;
+
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;

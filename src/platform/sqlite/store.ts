@@ -61,6 +61,12 @@ const OFFERED_LEFT = 'The file offered for a restore could not be removed:';
 /** A checked file, with what lets it go: closed, and its place's file removed if it had one. */
 type Offered = CheckedFile & { release(): Promise<void> };
 
+/** A checked file whose letting go is closing it. */
+const closing = (checked: CheckedFile): Offered => ({
+  ...checked,
+  release: async () => checked.db.close(),
+});
+
 /** A file's bytes, read whole where it came as a file. */
 async function inMemory(file: Uint8Array | Blob): Promise<Uint8Array> {
   return file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : file;
@@ -347,10 +353,7 @@ export function createBookStore({
       }
     }
     const { checked, inspection } = checkFile(sqlite3, await inMemory(file), shape);
-    return {
-      inspection,
-      checked: checked && { ...checked, release: async () => checked.db.close() },
-    };
+    return { inspection, checked: checked && closing(checked) };
   }
 
   /**
@@ -413,8 +416,8 @@ export function createBookStore({
   // the newest rows the history draws first): they answer first, and the check runs a moment
   // after the first of them, or before any request that is not a read, whichever comes first.
   // Nothing is written before it.
-  /** Databases opened and not checked yet: `opened` until their first read is served. */
-  const unchecked = new Map<string, 'opened' | 'read'>();
+  /** Databases opened and not checked yet. */
+  const unchecked = new Set<string>();
   let checking: Promise<void> | undefined;
   let serving = 0;
   let cancelCheck = () => {};
@@ -450,8 +453,7 @@ export function createBookStore({
       : undefined;
   }
 
-  function checkSoon(path: string): void {
-    unchecked.set(path, 'read');
+  function checkSoon(): void {
     if (waiting) return;
     waiting = true;
     cancelCheck = clock.after(CHECK_AFTER_READ_MS, () => {
@@ -463,13 +465,13 @@ export function createBookStore({
   }
 
   /**
-   * The first read of a book not checked yet, which goes before its check; the check follows
-   * it. A read that fails may have met the book's damage: it is checked at once to tell.
+   * A read of a book not checked yet, which goes before its check; the check follows soon. A
+   * read that fails may have met the book's damage: it is checked at once to tell.
    */
   async function readFirst<T>(path: string, read: () => Promise<T>): Promise<T> {
     try {
       const result = await read();
-      checkSoon(path);
+      checkSoon();
       return result;
     } catch (error) {
       await checkPutOff().catch(() => {});
@@ -536,21 +538,45 @@ export function createBookStore({
     }
   }
 
+  /** Puts a checked file in place of a sound database, after keeping the database's own. */
+  async function replaceSound(
+    p: MountedPlace,
+    path: string,
+    shape: Requests['replace']['args']['shape'],
+    keepAs: string | undefined,
+    checked: Offered,
+  ) {
+    const target = database(path);
+    const keep = async () => {
+      if (!keepAs) return;
+      const start = performance.now();
+      if (p.copy) await p.copy(target, keepAs);
+      else await p.write(keepAs, await target.bytes());
+      measureSince('replace-keep', start);
+    };
+    const start = performance.now();
+    try {
+      return await replaceChecked(target, checked, shape, keep);
+    } finally {
+      await checked.release();
+      measureSince('replace', start);
+    }
+  }
+
   const handlers: Handlers = {
     open: async ({ path, copies, read }) => {
       needs ??= { copies };
       if (!databases.has(path)) {
         const p = await mounted();
         databases.set(path, await p.open(path));
-        unchecked.set(path, 'opened');
+        unchecked.add(path);
         mark('opened');
       }
       const version = await storedVersion(path);
       if (damaged.has(path)) throw damage(path);
       if (read?.version !== version) return { version };
       const select = () => handlers.select({ path, sql: read.sql, args: [] });
-      const rows =
-        unchecked.get(path) === 'opened' ? await readFirst(path, select) : await select();
+      const rows = unchecked.has(path) ? await readFirst(path, select) : await select();
       return { version, read: rows };
     },
     run: async ({ path, sql, args }) => writable(path).run(sql, args),
@@ -607,33 +633,14 @@ export function createBookStore({
       if (!file && number !== undefined && bytes instanceof Uint8Array && bytes.length === 0) {
         throw new Error('The file checked for this restore is no longer held: choose it again.');
       }
-      const checked: Offered = file ?? {
-        ...checkedOrRefused(await engine.loaded, await inMemory(bytes), shape),
-        release: async () => checked.db.close(),
-      };
+      const checked =
+        file ?? closing(checkedOrRefused(await engine.loaded, await inMemory(bytes), shape));
+      const summary = damaged.has(path)
+        ? await replaceDamaged(p, path, shape, keepAs, checked)
+        : await replaceSound(p, path, shape, keepAs, checked);
       // As after an entry: a book put into files that are gone is no book restored.
-      if (damaged.has(path)) {
-        const summary = await replaceDamaged(p, path, shape, keepAs, checked);
-        await checkFiles();
-        return summary;
-      }
-      const target = database(path);
-      const keep = async () => {
-        if (!keepAs) return;
-        const start = performance.now();
-        if (p.copy) await p.copy(target, keepAs);
-        else await p.write(keepAs, await target.bytes());
-        measureSince('replace-keep', start);
-      };
-      const start = performance.now();
-      try {
-        const summary = await replaceChecked(target, checked, shape, keep);
-        await checkFiles();
-        return summary;
-      } finally {
-        await checked.release();
-        measureSince('replace', start);
-      }
+      await checkFiles();
+      return summary;
     },
     keptFiles: async ({ prefix }) => (await mounted()).names(prefix),
     keep: async ({ name, bytes }) => {
