@@ -1,7 +1,7 @@
 import { readSetting, writeSetting } from './devicesettings';
 import { logFailure } from './errors';
 import { forgetOnNewRun } from './runs';
-import type { ProbeResult } from './storageprobe.worker';
+import type { ProbeResult, ScratchTiming } from './storageprobe.worker';
 
 let asked = false;
 forgetOnNewRun(() => {
@@ -65,13 +65,20 @@ export async function storageLooksTemporary(): Promise<boolean> {
   }
   const timed = await timeScratchFile();
   if (!timed) return false;
-  // A flush quicker than one small write never reached a disk.
-  const inMemory = timed.flushMs < timed.writeMs;
+  const inMemory = keptInMemory(timed);
   if (!inMemory) writeSetting(LASTING_SETTING, true);
   return inMemory;
 }
 
-async function timeScratchFile(): Promise<{ writeMs: number; flushMs: number } | undefined> {
+/**
+ * A flush quicker than one small write never reached a disk. Quicker by more than the clock's
+ * step, so that a coarse clock's flush of "0 ms" beside writes shorter than its step tells nothing.
+ */
+export function keptInMemory({ writeMs, flushMs, clockStepMs }: ScratchTiming): boolean {
+  return flushMs + clockStepMs < writeMs;
+}
+
+async function timeScratchFile(): Promise<ScratchTiming | undefined> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./storageprobe.worker.ts', import.meta.url), { type: 'module' });

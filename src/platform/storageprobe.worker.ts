@@ -8,13 +8,21 @@
 
 declare const self: DedicatedWorkerGlobalScope;
 
+export interface ScratchTiming {
+  /** The mean of one small write. */
+  writeMs: number;
+  flushMs: number;
+  /** The smallest step this clock shows: Firefox's is a whole millisecond. */
+  clockStepMs: number;
+}
+
 /** Beside the app's own directories, and gone again once timed. */
 const SCRATCH = '.tillora-probe';
 const WRITES = 32;
 const BLOCK = 4096;
 
 export type ProbeResult =
-  | { writeMs: number; flushMs: number }
+  | ScratchTiming
   | { error: string }
   /** This browser has no sync access handles: nothing to time. */
   | { unsupported: true };
@@ -36,7 +44,12 @@ self.onmessage = async () => {
       for (let i = 0; i < WRITES; i++) handle.write(block, { at: i * BLOCK });
       const wrote = performance.now();
       handle.flush();
-      result = { writeMs: (wrote - started) / WRITES, flushMs: performance.now() - wrote };
+      const flushed = performance.now();
+      result = {
+        writeMs: (wrote - started) / WRITES,
+        flushMs: flushed - wrote,
+        clockStepMs: clockStep(),
+      };
     } finally {
       handle.close();
       await root.removeEntry(SCRATCH);
@@ -46,3 +59,21 @@ self.onmessage = async () => {
   }
   self.postMessage(result);
 };
+
+/** The largest of a few steps between readings of the clock, which may be coarsened and jittered. */
+function clockStep(): number {
+  const next = (after: number) => {
+    let now = performance.now();
+    while (now === after) now = performance.now();
+    return now;
+  };
+  // From the first change on, so that no step is counted from partway through one.
+  let last = next(performance.now());
+  let step = 0;
+  for (let i = 0; i < 3; i++) {
+    const now = next(last);
+    step = Math.max(step, now - last);
+    last = now;
+  }
+  return step;
+}
