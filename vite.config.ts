@@ -155,14 +155,22 @@ function preloadApp(): Plugin {
         const app = Object.values(ctx.bundle ?? {}).find(
           (out) => out.type === 'chunk' && out.facadeModuleId?.endsWith('/src/app.tsx'),
         );
-        if (!app) throw new Error('The app chunk was not found.');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${app.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+        if (app?.type !== 'chunk') throw new Error('The app chunk was not found.');
+        // With the chunks it imports (the component library's among them); the entry is loaded.
+        const files = new Set([app.fileName]);
+        for (const name of files) {
+          const chunk = ctx.bundle?.[name];
+          if (chunk?.type !== 'chunk') continue;
+          for (const imported of chunk.imports) {
+            const other = ctx.bundle?.[imported];
+            if (other?.type === 'chunk' && !other.isEntry) files.add(imported);
+          }
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -240,6 +248,14 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
+      output: {
+        // React and the component library, apart from the screens (see src/main.tsx).
+        codeSplitting: {
+          groups: [
+            { name: 'uikit', test: /[\\/]node_modules[\\/](?!@sqlite\.org|wa-sqlite|workbox)/ },
+          ],
+        },
+      },
       input: {
         main: 'index.html',
         // Built like the app's page, so it is drawn in the app's own face.
