@@ -18,6 +18,8 @@ async function fromMenu(page: Page, item: string, heading: string) {
   await openMenu(page);
   await page.getByRole('menuitem', { name: item }).click();
   await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+  // The menu fades out over the page; a screen is judged once it has gone.
+  await expect(page.getByRole('menu')).toHaveCount(0);
 }
 
 /** The find page with one earning "pay" found, tapped open to its dialog. */
