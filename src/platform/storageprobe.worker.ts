@@ -12,7 +12,7 @@ export interface ScratchTiming {
   /** The mean of one small write. */
   writeMs: number;
   flushMs: number;
-  /** The smallest step this clock shows: Firefox's is a whole millisecond. */
+  /** The step this clock moves by, the largest of a few seen: Firefox's is a whole millisecond. */
   clockStepMs: number;
 }
 
