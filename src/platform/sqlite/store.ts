@@ -61,10 +61,13 @@ const OFFERED_LEFT = 'The file offered for a restore could not be removed:';
 /** A checked file, with what lets it go: closed, and its place's file removed if it had one. */
 type Offered = CheckedFile & { release(): Promise<void> };
 
-/** A checked file whose letting go is closing it. */
-const closing = (checked: CheckedFile): Offered => ({
+/** A checked file whose letting go is closing it, then `after` (its place's file removed). */
+const closing = (checked: CheckedFile, after = async () => {}): Offered => ({
   ...checked,
-  release: async () => checked.db.close(),
+  release: async () => {
+    checked.db.close();
+    await after();
+  },
 });
 
 /** A file's bytes, read whole where it came as a file. */
@@ -340,16 +343,7 @@ export function createBookStore({
           shape,
         );
         if (!checked) await remove();
-        return {
-          inspection,
-          checked: checked && {
-            ...checked,
-            release: async () => {
-              checked.db.close();
-              await remove();
-            },
-          },
-        };
+        return { inspection, checked: checked && closing(checked, remove) };
       }
     }
     const { checked, inspection } = checkFile(sqlite3, await inMemory(file), shape);
@@ -432,7 +426,7 @@ export function createBookStore({
     due = false;
     checking ??= (async () => {
       try {
-        for (const path of [...unchecked.keys()]) {
+        for (const path of [...unchecked]) {
           await check(path);
           unchecked.delete(path);
           mark('checked');
@@ -465,29 +459,32 @@ export function createBookStore({
   }
 
   /**
-   * A read of a book not checked yet, which goes before its check; the check follows soon. A
-   * read that fails may have met the book's damage: it is checked at once to tell.
+   * After a read of a book that failed: the book is checked at once, since the read may have
+   * met its damage, which is then what the read fails with.
    */
+  async function failedRead(path: string, error: unknown): Promise<never> {
+    await checkPutOff().catch(() => {});
+    if (damaged.has(path)) throw damage(path);
+    throw error;
+  }
+
+  /** A read of a book not checked yet, which goes before its check; the check follows soon. */
   async function readFirst<T>(path: string, read: () => Promise<T>): Promise<T> {
     try {
       const result = await read();
       checkSoon();
       return result;
     } catch (error) {
-      await checkPutOff().catch(() => {});
-      if (damaged.has(path)) throw damage(path);
-      throw error;
+      return failedRead(path, error);
     }
   }
 
-  /** The version the database holds; one that cannot even be read is checked at once. */
+  /** The version the database holds. */
   async function storedVersion(path: string): Promise<number> {
     try {
       return Number((await database(path).run('PRAGMA user_version', [])).value ?? 0);
     } catch (error) {
-      await checkPutOff();
-      if (damaged.has(path)) throw damage(path);
-      throw error;
+      return failedRead(path, error);
     }
   }
 
